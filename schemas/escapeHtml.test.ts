@@ -8,6 +8,7 @@ describe("escapeHtml", () => {
     ["&amp;", "&amp;amp;"],
     ["", ""],
     ["emoji 😀 stays", "emoji 😀 stays"],
+    ["only the five: `a=b/c` stays", "only the five: `a=b/c` stays"],
   ])("escapes %j", (input, expected) => {
     expect(escapeHtml(input)).toBe(expected);
   });
