@@ -1,1 +1,34 @@
-export {};
+// Runs the shell unpackaged on the stand-in platform under plain Node, printing one line per page a window loads.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createStandinPlatform } from "../platform/standin/standinPlatform.js";
+import { startDesktopMain } from "./runDesktopMain.js";
+import { createShellState, type ShellState } from "./shellState.js";
+import { describeLoadedPage } from "./standinPageLine.js";
+
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let state: ShellState | null = null;
+
+const platform = createStandinPlatform({
+  appPath,
+  isPackaged: false,
+  keepAlive: true,
+  onPageLoaded(window, content) {
+    const key = (window && state?.windowManager?.stateKeyOf(window)) ?? "-";
+    process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
+  },
+});
+state = createShellState({
+  platform,
+  env: process.env,
+  logLine: (line) => process.stderr.write(`${line}\n`),
+});
+void startDesktopMain({
+  platform,
+  state,
+  processEvents: process,
+  setExitCode: (code) => {
+    process.exitCode = code;
+  },
+  writeError: (text) => process.stderr.write(text),
+});

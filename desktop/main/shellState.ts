@@ -1,0 +1,100 @@
+import type { Platform, PlatformWindow } from "../platform/port.js";
+import { defaultLocalServerUrl } from "./dataLocations.js";
+import type { WindowManager } from "./windowManager.js";
+
+// The services below are built by their own modules; the shell state only needs the members the main module
+// calls on them.
+
+/** The in-app browser views' manager, as the main module uses it. */
+export interface BrowserViewManagerHandle {
+  prepareWindowForReload(window: PlatformWindow): void;
+  destroyAll(): void;
+  trackWindowResize(window: PlatformWindow): void;
+}
+
+/** The update state manager, as the main module uses it. */
+export interface UpdateManagerHandle {
+  checkAfterActive(): void;
+  stop(): void | Promise<void>;
+}
+
+/** The Connect session renewer, as the main module uses it. */
+export interface ConnectSessionRenewerHandle {
+  renewIfDue(): void | Promise<void>;
+  stop(): void;
+}
+
+/** The local server in use. */
+export interface LocalRuntimeHandle {
+  ownership: "spawned" | "attached";
+  serverUrl: string;
+}
+
+/** The main process's module state. Created fresh per run (and per test); touched only on the main event loop. */
+export interface ShellState {
+  platform: Platform;
+  windowManager: WindowManager | null;
+  browserViewManager: BrowserViewManagerHandle | null;
+  updateManager: UpdateManagerHandle | null;
+  cachedUpdateBytes: number;
+  currentRuntime: LocalRuntimeHandle | null;
+  localServerUrl: string;
+  sharedRuntimeClient: { close(): void } | null;
+  applicationUrl: string | null;
+  serverReady: boolean;
+  isQuitting: boolean;
+  shutdownStarted: boolean;
+  targetGeneration: number;
+  registeredWindowIds: Set<number>;
+  closeRequestTimers: Map<number, ReturnType<typeof setTimeout>>;
+  bridgePath: string | null;
+  userDataPath: string | null;
+  pageBridgeScriptPath: string | null;
+  logViewerBridgeScriptPath: string | null;
+  serverUrlDialogBridgeScriptPath: string | null;
+  existingServerDialogBridgeScriptPath: string | null;
+  connectSessionRenewer: ConnectSessionRenewerHandle | null;
+  refreshServerConfigNow: (() => void) | null;
+  stopServerConfigWatch: (() => void) | null;
+  productionDataImportDone: boolean;
+  /** The process environment that start-up settles and every child inherits. */
+  env: NodeJS.ProcessEnv;
+  /** Writes one line to standard error. */
+  logLine(line: string): void;
+}
+
+export function createShellState(options: {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  logLine: (line: string) => void;
+}): ShellState {
+  return {
+    platform: options.platform,
+    windowManager: null,
+    browserViewManager: null,
+    updateManager: null,
+    cachedUpdateBytes: 0,
+    currentRuntime: null,
+    localServerUrl: defaultLocalServerUrl,
+    sharedRuntimeClient: null,
+    applicationUrl: null,
+    serverReady: false,
+    isQuitting: false,
+    shutdownStarted: false,
+    targetGeneration: 0,
+    registeredWindowIds: new Set(),
+    closeRequestTimers: new Map(),
+    bridgePath: null,
+    userDataPath: null,
+    pageBridgeScriptPath: null,
+    logViewerBridgeScriptPath: null,
+    serverUrlDialogBridgeScriptPath: null,
+    existingServerDialogBridgeScriptPath: null,
+    connectSessionRenewer: null,
+    refreshServerConfigNow: null,
+    stopServerConfigWatch: null,
+    productionDataImportDone: false,
+    env: options.env,
+    logLine: options.logLine,
+  };
+}

@@ -1,0 +1,45 @@
+import type { PlatformWindow } from "../platform/port.js";
+import type { ShellState } from "./shellState.js";
+
+/** The server target the windows show; the store of saved targets decides it. */
+export type StartupServerTarget = { kind: "builtin" } | { kind: "connect" } | { kind: "custom" };
+
+/**
+ * The services the start-up sequence builds around the spine, each called at its place in the sequence. The
+ * composition root passes the real ones; a service not offered in this build does nothing here.
+ */
+export interface StartupServices {
+  /** Stops a server left behind by an earlier run of the shell. */
+  reapOwnedRuntime(state: ShellState): Promise<void>;
+  /** Loads the saved server target and the Connect credential, and starts the Connect server-list sync. */
+  loadServerTarget(state: ShellState): Promise<StartupServerTarget>;
+  /** Builds the update coordinator and manager into the state. */
+  createUpdateServices(state: ShellState): Promise<void>;
+  registerDesktopIpcHandlers(state: ShellState): void;
+  /** Builds the in-app browser manager into the state and registers its requests. */
+  createBrowserViews(state: ShellState): void;
+  startUpdateManager(state: ShellState): void;
+  registerLogViewerIpc(state: ShellState): void;
+  refreshApplicationMenu(state: ShellState): void;
+  installContextMenu(state: ShellState, window: PlatformWindow): void;
+  /** The builtin target's road: start or attach the local server and show its page. */
+  startLocalServerTarget(state: ShellState): Promise<void>;
+  /** The road of a Connect or custom target. */
+  applyServerTarget(state: ShellState, target: StartupServerTarget): Promise<void>;
+}
+
+export function createDefaultStartupServices(): StartupServices {
+  return {
+    reapOwnedRuntime: async () => {},
+    loadServerTarget: async () => ({ kind: "builtin" }),
+    createUpdateServices: async () => {},
+    registerDesktopIpcHandlers: () => {},
+    createBrowserViews: () => {},
+    startUpdateManager: () => {},
+    registerLogViewerIpc: () => {},
+    refreshApplicationMenu: () => {},
+    installContextMenu: () => {},
+    startLocalServerTarget: async () => {},
+    applyServerTarget: async () => {},
+  };
+}

@@ -1,0 +1,267 @@
+// The platform port over Electron. Thin by design: every decision lives in the shell; this file only maps calls.
+import { app, BrowserWindow, nativeImage, screen, session, type WebContents } from "electron";
+import type {
+  AppEvents,
+  KeyInput,
+  Platform,
+  PlatformApp,
+  PlatformImage,
+  PlatformPage,
+  PlatformWindow,
+  WindowEvents,
+  WindowOptions,
+} from "./port.js";
+
+class ElectronPage implements PlatformPage {
+  constructor(readonly contents: WebContents) {}
+  get id(): number {
+    return this.contents.id;
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+  getURL(): string {
+    return this.contents.getURL();
+  }
+  setZoomFactor(factor: number): void {
+    this.contents.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.contents.getZoomFactor();
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+  reloadIgnoringCache(): void {
+    this.contents.reloadIgnoringCache();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.send(channel, ...args);
+  }
+  setWindowOpenHandler(
+    handler: (request: { url: string }) => { action: "deny" } | { action: "allow" },
+  ): void {
+    this.contents.setWindowOpenHandler((details) => handler({ url: details.url }));
+  }
+  onBeforeInput(listener: (event: { preventDefault(): void }, input: KeyInput) => void): void {
+    this.contents.on("before-input-event", (event, input) => listener(event, input));
+  }
+  openDevTools(options: { mode: "detach" }): void {
+    this.contents.openDevTools(options);
+  }
+  isDevToolsFocused(): boolean {
+    return this.contents.isDevToolsFocused();
+  }
+  closeDevTools(): void {
+    this.contents.closeDevTools();
+  }
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.contents.session.setSpellCheckerEnabled(enabled);
+  }
+}
+
+class ElectronWindow implements PlatformWindow {
+  readonly page: ElectronPage;
+  constructor(readonly window: BrowserWindow) {
+    this.page = new ElectronPage(window.webContents);
+  }
+  get id(): number {
+    return this.window.id;
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  getBounds() {
+    return this.window.getBounds();
+  }
+  isMaximized(): boolean {
+    return this.window.isMaximized();
+  }
+  isMinimized(): boolean {
+    return this.window.isMinimized();
+  }
+  isFullScreen(): boolean {
+    return this.window.isFullScreen();
+  }
+  isFocused(): boolean {
+    return this.window.isFocused();
+  }
+  maximize(): void {
+    this.window.maximize();
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.window.setFullScreen(fullScreen);
+  }
+  show(): void {
+    this.window.show();
+  }
+  focus(): void {
+    this.window.focus();
+  }
+  restore(): void {
+    this.window.restore();
+  }
+  close(): void {
+    this.window.close();
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    (this.window.on as (e: string, l: () => void) => void)(event, () =>
+      listener(...([] as unknown as WindowEvents[E])),
+    );
+  }
+  once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    (this.window.once as (e: string, l: () => void) => void)(event, () =>
+      listener(...([] as unknown as WindowEvents[E])),
+    );
+  }
+}
+
+const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
+function wrap(window: BrowserWindow): ElectronWindow {
+  let wrapped = wrappers.get(window);
+  if (!wrapped) {
+    wrapped = new ElectronWindow(window);
+    wrappers.set(window, wrapped);
+  }
+  return wrapped;
+}
+
+class ElectronImage implements PlatformImage {
+  constructor(readonly image: Electron.NativeImage) {}
+  isEmpty(): boolean {
+    return this.image.isEmpty();
+  }
+}
+
+function toElectronOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  return {
+    x: options.x,
+    y: options.y,
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    show: options.show,
+    title: options.title,
+    ...(options.icon instanceof ElectronImage ? { icon: options.icon.image } : {}),
+    ...(options.frame === undefined ? {} : { frame: options.frame }),
+    ...(options.transparent === undefined ? {} : { transparent: options.transparent }),
+    ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
+    ...(options.titleBarStyle === undefined ? {} : { titleBarStyle: options.titleBarStyle }),
+    ...(options.trafficLightPosition === undefined
+      ? {}
+      : { trafficLightPosition: options.trafficLightPosition }),
+    webPreferences: {
+      contextIsolation: options.page.contextIsolation,
+      nodeIntegration: options.page.nodeIntegration,
+      sandbox: options.page.sandbox,
+      spellcheck: options.page.spellcheck,
+      preload: options.page.preload,
+    },
+  };
+}
+
+/** Electron reports "became active" only on macOS; elsewhere the app becomes active when a window regains focus
+ * after all of them had lost it. */
+function installBecameActive(emit: () => void): void {
+  if (process.platform === "darwin") {
+    app.on("did-become-active", emit);
+    return;
+  }
+  let active = false;
+  app.on("browser-window-focus", () => {
+    if (!active) {
+      active = true;
+      emit();
+    }
+  });
+  app.on("browser-window-blur", () => {
+    setImmediate(() => {
+      if (!BrowserWindow.getFocusedWindow()) active = false;
+    });
+  });
+}
+
+export function createElectronPlatform(): Platform {
+  const platformApp: PlatformApp = {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    appPath: app.getAppPath(),
+    resourcesPath: process.resourcesPath,
+    executablePath: process.execPath,
+    platform: process.platform,
+    arch: process.arch,
+    systemVersion: process.getSystemVersion(),
+    argv: process.argv,
+    homeDir: app.getPath("home"),
+    appDataPath: app.getPath("appData"),
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    getUserDataPath: () => app.getPath("userData"),
+    setUserDataPath: (path) => app.setPath("userData", path),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    whenReady: () => app.whenReady(),
+    on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
+      const call = listener as unknown as (...args: unknown[]) => void;
+      switch (event) {
+        case "second-instance":
+          app.on("second-instance", (_event, argv) => call(argv));
+          break;
+        case "before-quit":
+          app.on("before-quit", (quitEvent) => call(quitEvent));
+          break;
+        case "window-all-closed":
+          app.on("window-all-closed", () => call());
+          break;
+        case "activate":
+          app.on("activate", () => call());
+          break;
+        case "did-become-active":
+          installBecameActive(() => call());
+          break;
+        case "browser-window-created":
+          app.on("browser-window-created", (_event, window) => call(wrap(window)));
+          break;
+      }
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    dock: app.dock
+      ? { setIcon: (image) => image instanceof ElectronImage && app.dock?.setIcon(image.image) }
+      : null,
+  };
+
+  // Electron's ordinary quit ends with status 0 whatever process.exitCode says; the shell sets the exit code of
+  // a signal before it quits, so the code is carried over here.
+  app.on("will-quit", (event) => {
+    if (typeof process.exitCode === "number" && process.exitCode !== 0) {
+      event.preventDefault();
+      app.exit(process.exitCode);
+    }
+  });
+
+  return {
+    app: platformApp,
+    windows: {
+      create: (options) => wrap(new BrowserWindow(toElectronOptions(options))),
+      all: () => BrowserWindow.getAllWindows().map(wrap),
+      focused: () => {
+        const focused = BrowserWindow.getFocusedWindow();
+        return focused ? wrap(focused) : null;
+      },
+      fromPage: (page) => {
+        const window = page instanceof ElectronPage ? BrowserWindow.fromWebContents(page.contents) : null;
+        return window ? wrap(window) : null;
+      },
+    },
+    defaultSession: {
+      clearCache: () => session.defaultSession.clearCache(),
+    },
+    displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
+    imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),
+  };
+}

@@ -1,0 +1,189 @@
+// The shell's only view of the desktop platform. Everything outside desktop/platform/ talks to these
+// interfaces; the Electron adapter and the in-process stand-in implement them.
+
+/** A rectangle in screen or content pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An image the platform can show as a window or dock icon. */
+export interface PlatformImage {
+  /** True when the file could not be read as an image. */
+  isEmpty(): boolean;
+}
+
+/** A quit request that a before-quit listener may cancel. */
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+/** Events of the application as a whole. */
+export interface AppEvents {
+  /** Another copy of the shell was launched; it has already quit. */
+  "second-instance": [argv: readonly string[]];
+  "before-quit": [event: QuitEvent];
+  /** The last window closed (not emitted while quitting). */
+  "window-all-closed": [];
+  /** The app was re-activated, e.g. from the macOS dock. */
+  activate: [];
+  /** The app became the active application (on every platform). */
+  "did-become-active": [];
+  /** Any top-level window of the process was created. */
+  "browser-window-created": [window: PlatformWindow];
+}
+
+export interface PlatformApp {
+  readonly isPackaged: boolean;
+  /** The folder or archive from which the app's own code runs. */
+  readonly appPath: string;
+  /** The resources folder of an installed build. */
+  readonly resourcesPath: string;
+  /** The shell's own executable. */
+  readonly executablePath: string;
+  /** Node's platform identifier ("darwin", "linux", "win32", ...). */
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly systemVersion: string;
+  /** The process's command line. */
+  readonly argv: readonly string[];
+  readonly homeDir: string;
+  /** The per-user application-data folder (the user-data folder's parent). */
+  readonly appDataPath: string;
+
+  getName(): string;
+  setName(name: string): void;
+  /** Where the shell keeps its own state files. */
+  getUserDataPath(): string;
+  setUserDataPath(path: string): void;
+
+  /** True when this copy holds the per-user lock; false when another copy already runs. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void;
+  /** Asks the app to quit: emits before-quit, closes every window, ends with the process's exit code. */
+  quit(): void;
+  /** Ends the app at once with the given code, without the quit sequence. */
+  exit(code: number): void;
+  /** The macOS dock, where there is one. */
+  readonly dock: { setIcon(image: PlatformImage): void } | null;
+}
+
+/** Options of a top-level app window. */
+export interface WindowOptions {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  title: string;
+  icon: PlatformImage | null;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  page: {
+    contextIsolation: boolean;
+    nodeIntegration: boolean;
+    sandbox: boolean;
+    spellcheck: boolean;
+    /** The page-bridge script loaded before the page. */
+    preload: string;
+  };
+}
+
+export interface WindowEvents {
+  "ready-to-show": [];
+  closed: [];
+  "enter-full-screen": [];
+  "leave-full-screen": [];
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: PlatformPage;
+  isDestroyed(): boolean;
+  /** The outer frame's bounds. */
+  getBounds(): Rect;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  maximize(): void;
+  setFullScreen(fullScreen: boolean): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+}
+
+/** A keyboard input seen before the page sees it. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp" | string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+}
+
+export interface PlatformPage {
+  /** The page's process-wide id. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Loads a URL; rejects when the load fails (a superseded load fails with "ERR_ABORTED"). */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  /** Sends a message to the page's bridge. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Every request of the page to open a new window; the handler's answer denies or allows it. */
+  setWindowOpenHandler(
+    handler: (request: WindowOpenRequest) => { action: "deny" } | { action: "allow" },
+  ): void;
+  /** Keyboard input before the page sees it; calling preventDefault swallows it. */
+  onBeforeInput(listener: (event: { preventDefault(): void }, input: KeyInput) => void): void;
+  openDevTools(options: { mode: "detach" }): void;
+  isDevToolsFocused(): boolean;
+  closeDevTools(): void;
+  setSpellCheckerEnabled(enabled: boolean): void;
+}
+
+export interface PlatformWindows {
+  create(options: WindowOptions): PlatformWindow;
+  all(): PlatformWindow[];
+  focused(): PlatformWindow | null;
+  /** The window that holds a page, or null. */
+  fromPage(page: PlatformPage): PlatformWindow | null;
+}
+
+export interface PlatformSession {
+  clearCache(): Promise<void>;
+}
+
+export interface Platform {
+  app: PlatformApp;
+  windows: PlatformWindows;
+  /** The default browser session. */
+  defaultSession: PlatformSession;
+  /** The work areas of all displays now. */
+  displayWorkAreas(): Rect[];
+  imageFromPath(path: string): PlatformImage;
+}

@@ -1,0 +1,217 @@
+import os, { homedir } from "node:os";
+import path from "node:path";
+import type {
+  AppEvents,
+  Platform,
+  PlatformApp,
+  PlatformImage,
+  PlatformPage,
+  PlatformWindow,
+  Rect,
+  WindowOptions,
+} from "../port.js";
+import { appDataFolder } from "./appDataFolder.js";
+import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
+import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
+import { StandinWindow } from "./standinWindow.js";
+import { TypedEmitter } from "./typedEmitter.js";
+
+export interface StandinPlatformOptions {
+  isPackaged?: boolean;
+  appPath: string;
+  resourcesPath?: string;
+  executablePath?: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  systemVersion?: string;
+  argv?: readonly string[];
+  homeDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The initial app name, as the platform would take it from the package. */
+  name?: string;
+  /** Whether the macOS dock exists (default: on macOS). */
+  hasDock?: boolean;
+  displays?: Rect[];
+  fetch?: FetchLike;
+  /** Called once per successful page load. */
+  onPageLoaded?(window: StandinWindow | null, content: PageContent): void;
+  /** Keep the process alive until the app ends, as a real platform's event loop would. */
+  keepAlive?: boolean;
+  /** Whether the platform becomes ready by itself right after start (default true). */
+  autoReady?: boolean;
+  /** How the app ends (default: process.exit). */
+  onExit?(code: number): void;
+}
+
+/** The stand-in platform with the controls tests use to act as the user and the OS. */
+export interface StandinPlatform extends Platform {
+  app: StandinApp;
+  control: {
+    /** Marks the platform ready (with `autoReady` false). */
+    makeReady(): void;
+    /** Emits an app event as the OS would. */
+    emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
+    windows(): StandinWindow[];
+    /** The exit code once the app ended, else null. */
+    exitCode(): number | null;
+    /** Resolves with the exit code once the app ended. */
+    exited: Promise<number>;
+    dockIcon(): PlatformImage | null;
+    clearedCaches(): number;
+    setDisplays(displays: Rect[]): void;
+  };
+}
+
+export interface StandinApp extends PlatformApp {
+  readonly events: TypedEmitter<AppEvents>;
+}
+
+class StandinImage implements PlatformImage {
+  constructor(readonly path: string) {}
+  isEmpty(): boolean {
+    return false;
+  }
+}
+
+export function createStandinPlatform(options: StandinPlatformOptions): StandinPlatform {
+  const env = options.env ?? process.env;
+  const platformName = options.platform ?? process.platform;
+  const homeDir = options.homeDir ?? homedir();
+  const appDataPath = appDataFolder(platformName, homeDir, env);
+  const events = new TypedEmitter<AppEvents>();
+  const windows: StandinWindow[] = [];
+  let name = options.name ?? "verdaloquinth";
+  let userDataPath = path.join(appDataPath, name);
+  let lock: { release(): void } | null = null;
+  let readyResolve: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  if (options.autoReady ?? true) setImmediate(() => readyResolve());
+  let exitCode: number | null = null;
+  let exitResolve: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    exitResolve = resolve;
+  });
+  let quitting = false;
+  let cacheClears = 0;
+  let dockIcon: PlatformImage | null = null;
+  let displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+
+  const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
+
+  function end(code: number): void {
+    if (exitCode !== null) return;
+    exitCode = code;
+    if (keepAlive) clearInterval(keepAlive);
+    lock?.release();
+    lock = null;
+    exitResolve(code);
+    (options.onExit ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  function windowOfPage(page: PlatformPage): StandinWindow | null {
+    return windows.find((w) => w.page === page) ?? null;
+  }
+
+  const app: StandinApp = {
+    events,
+    isPackaged: options.isPackaged ?? false,
+    appPath: options.appPath,
+    resourcesPath: options.resourcesPath ?? path.join(options.appPath, "resources"),
+    executablePath: options.executablePath ?? process.execPath,
+    platform: platformName,
+    arch: options.arch ?? process.arch,
+    systemVersion: options.systemVersion ?? os.release(),
+    argv: options.argv ?? process.argv,
+    homeDir,
+    appDataPath,
+    getName: () => name,
+    setName(next) {
+      name = next;
+    },
+    getUserDataPath: () => userDataPath,
+    setUserDataPath(next) {
+      userDataPath = next;
+    },
+    requestSingleInstanceLock() {
+      if (lock) return true;
+      lock = acquireSingleInstanceLock(userDataPath);
+      return lock !== null;
+    },
+    whenReady: () => ready,
+    on(event, listener) {
+      events.on(event, listener);
+    },
+    quit() {
+      if (exitCode !== null) return;
+      let prevented = false;
+      events.emit("before-quit", { preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      quitting = true;
+      for (const window of [...windows]) window.close();
+      end(typeof process.exitCode === "number" ? process.exitCode : 0);
+    },
+    exit(code) {
+      end(code);
+    },
+    dock:
+      (options.hasDock ?? platformName === "darwin")
+        ? {
+            setIcon(image) {
+              dockIcon = image;
+            },
+          }
+        : null,
+  };
+
+  const platform: StandinPlatform = {
+    app,
+    windows: {
+      create(windowOptions: WindowOptions): PlatformWindow {
+        let window: StandinWindow | null = null;
+        const page = new StandinPage({
+          fetch: fetchImpl,
+          onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
+          onLoadSettled: () => window?.markReadyToShow(),
+        });
+        window = new StandinWindow(windowOptions, page, {
+          onFocus(focused) {
+            for (const other of windows) if (other !== focused) other.blur();
+          },
+          onClosed(closed) {
+            windows.splice(windows.indexOf(closed), 1);
+            if (windows.length === 0 && !quitting) events.emit("window-all-closed");
+          },
+        });
+        windows.push(window);
+        events.emit("browser-window-created", window);
+        return window;
+      },
+      all: () => [...windows],
+      focused: () => windows.find((w) => w.isFocused()) ?? null,
+      fromPage: windowOfPage,
+    },
+    defaultSession: {
+      async clearCache() {
+        cacheClears++;
+      },
+    },
+    displayWorkAreas: () => displays.map((d) => ({ ...d })),
+    imageFromPath: (file) => new StandinImage(file),
+    control: {
+      makeReady: () => readyResolve(),
+      emit: (event, ...args) => events.emit(event, ...args),
+      windows: () => [...windows],
+      exitCode: () => exitCode,
+      exited,
+      dockIcon: () => dockIcon,
+      clearedCaches: () => cacheClears,
+      setDisplays(next) {
+        displays = next;
+      },
+    },
+  };
+  return platform;
+}
