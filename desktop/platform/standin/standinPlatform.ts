@@ -39,6 +39,8 @@ export interface StandinPlatformOptions {
   keepAlive?: boolean;
   /** Whether the platform becomes ready by itself right after start (default true). */
   autoReady?: boolean;
+  /** The code an ordinary quit ends with (default: the process's exit code). */
+  quitExitCode?(): number;
   /** How the app ends (default: process.exit). */
   onExit?(code: number): void;
 }
@@ -151,7 +153,13 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       if (prevented) return;
       quitting = true;
       for (const window of [...windows]) window.close();
-      end(typeof process.exitCode === "number" ? process.exitCode : 0);
+      end(
+        options.quitExitCode
+          ? options.quitExitCode()
+          : typeof process.exitCode === "number"
+            ? process.exitCode
+            : 0,
+      );
     },
     exit(code) {
       end(code);

@@ -1,0 +1,74 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { repoRoot } from "../support/appFolder.js";
+
+// Runs the built stand-in runner (npm test builds dist/ first) as a real process on a temporary home.
+const runner = path.join(repoRoot, "dist", "standin-main.mjs");
+let home: string | null = null;
+let child: ChildProcess | null = null;
+
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  child = null;
+  if (home) await rm(home, { recursive: true, force: true });
+  home = null;
+});
+
+function launch(env: NodeJS.ProcessEnv) {
+  const proc = spawn(process.execPath, [runner], {
+    env: { PATH: process.env.PATH, HOME: home!, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child = proc;
+  let stdout = "";
+  let stderr = "";
+  proc.stdout.on("data", (chunk) => {
+    stdout += chunk;
+  });
+  proc.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+  return { proc, exited, out: () => stdout, err: () => stderr };
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the stand-in runner", () => {
+  it("opens one window on the loading page and ends on SIGINT with 130, saving it as main", async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const run = launch({});
+    await until(() => run.out().includes("\n"));
+    expect(run.out()).toBe("main Opening Verdaloquinth\n");
+    run.proc.kill("SIGINT");
+    expect(await run.exited).toBe(130);
+    const saved = JSON.parse(
+      await readFile(path.join(home, ".config", "tovik-sorbelan-dev", "window-state.json"), "utf8"),
+    );
+    expect(saved.windows).toEqual([
+      {
+        bounds: { height: 900, width: 1280, x: 80, y: 80 },
+        isFullScreen: false,
+        isMaximized: false,
+        stateKey: "main",
+      },
+    ]);
+  });
+
+  it("exits non-zero with the port message on standard error", async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const run = launch({ QJ_SERVER_PORT: "65536" });
+    expect(await run.exited).not.toBe(0);
+    expect(run.err()).toContain("QJ_SERVER_PORT must be a valid TCP port");
+    expect(run.out()).toBe("");
+  });
+});
