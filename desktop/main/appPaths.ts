@@ -38,6 +38,9 @@ export const pageBridgeScripts = {
   serverUrlDialog: { label: "Set Server URL dialog bridge", file: "bridges/serverUrlDialogBridge.cjs" },
 } as const;
 
+/** The old-data import dialog's script, needed only when the import is offered. */
+export const importDialogBridgeScriptFile = "bridges/dataImportDialogBridge.cjs";
+
 export function pageBridgeScriptPath(paths: AppPaths, role: keyof typeof pageBridgeScripts): string {
   return path.join(paths.appPath, "dist", pageBridgeScripts[role].file);
 }

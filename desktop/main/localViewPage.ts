@@ -1,4 +1,5 @@
 import { escapeHtml } from "../../schemas/escapeHtml.js";
+import { shellDocument, shellPageUrl } from "./shellPage.js";
 
 export type LocalViewModel =
   | { kind: "loading"; title: string; message: string }
@@ -13,7 +14,6 @@ export const loadingPageModel: LocalViewModel = Object.freeze({
 /** The longest URL a page process accepts; a local view page's URL must stay within it. */
 export const maxPageUrlLength = 2 * 1024 * 1024;
 
-const contentSecurityPolicy = "default-src 'none'; style-src 'unsafe-inline'";
 
 // Colour and cursor codes (CSI sequences), operating-system commands and two-character escapes.
 const ansiPattern = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
@@ -49,26 +49,18 @@ function renderBody(model: LocalViewModel, logText: string | null): string {
 }
 
 function renderDocument(model: LocalViewModel, logText: string | null): string {
-  return [
-    "<!doctype html>",
-    '<html lang="en"><head><meta charset="utf-8">',
-    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(contentSecurityPolicy)}">`,
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    "<title>Verdaloquinth</title>",
-    `<style>${styles}</style></head><body>`,
-    '<div class="drag" aria-hidden="true" data-testid="qj-local-view-window-drag-region"></div>',
-    renderBody(model, logText),
-    "</body></html>",
-  ].join("");
+  return shellDocument({
+    title: "Verdaloquinth",
+    styles,
+    body: `<div class="drag" aria-hidden="true" data-testid="qj-local-view-window-drag-region"></div>${renderBody(model, logText)}`,
+  });
 }
 
 export function renderLocalViewPage(model: LocalViewModel): string {
   return renderDocument(model, model.kind === "error" ? normalizeLogText(model.logText) : null);
 }
 
-function dataUrlOf(html: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
+const dataUrlOf = shellPageUrl;
 
 /**
  * The page as a data: URL. A chatty server's last lines can be far longer than a page process accepts in a URL;
@@ -93,7 +85,8 @@ export function localViewPageUrl(model: LocalViewModel): string {
   const kept = lines.slice(low).join("\n");
   if (low < lines.length && fits(kept) && /\S/.test(kept)) return dataUrlOf(renderDocument(model, kept));
 
-  const lastLine = lines.at(-1) ?? "";
+  // The newest line that shows anything: a log that ends with a line feed has an empty last line.
+  const lastLine = lines.findLast((line) => /\S/.test(line)) ?? "";
   let cutLow = 0;
   let cutHigh = lastLine.length;
   while (cutLow < cutHigh) {

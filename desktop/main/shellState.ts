@@ -1,5 +1,6 @@
 import type { Platform, PlatformWindow } from "../platform/port.js";
 import { defaultLocalServerUrl } from "./dataLocations.js";
+import type { ActiveServerUrlDialog } from "./serverUrlDialog.js";
 import type { WindowManager } from "./windowManager.js";
 
 // The services below are built by their own modules; the shell state only needs the members the main module
@@ -57,6 +58,7 @@ export interface ShellState {
   refreshServerConfigNow: (() => void) | null;
   stopServerConfigWatch: (() => void) | null;
   productionDataImportDone: boolean;
+  activeServerUrlDialog: ActiveServerUrlDialog | null;
   /** The process environment that start-up settles and every child inherits. */
   env: NodeJS.ProcessEnv;
   /** Writes one line to standard error. */
@@ -94,6 +96,7 @@ export function createShellState(options: {
     refreshServerConfigNow: null,
     stopServerConfigWatch: null,
     productionDataImportDone: false,
+    activeServerUrlDialog: null,
     env: options.env,
     logLine: options.logLine,
   };

@@ -1,7 +1,8 @@
 // The platform port over Electron. Thin by design: every decision lives in the shell; this file only maps calls.
-import { app, BrowserWindow, nativeImage, screen, session, type WebContents } from "electron";
+import { app, BrowserWindow, ipcMain, nativeImage, screen, session, type WebContents } from "electron";
 import type {
   AppEvents,
+  IpcSender,
   KeyInput,
   Platform,
   PlatformApp,
@@ -66,7 +67,7 @@ class ElectronPage implements PlatformPage {
 class ElectronWindow implements PlatformWindow {
   readonly page: ElectronPage;
   constructor(readonly window: BrowserWindow) {
-    this.page = new ElectronPage(window.webContents);
+    this.page = pageOf(window.webContents);
   }
   get id(): number {
     return this.window.id;
@@ -137,30 +138,37 @@ class ElectronImage implements PlatformImage {
 }
 
 function toElectronOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  const { page, icon, parent, ...rest } = options;
+  const defined = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
   return {
-    x: options.x,
-    y: options.y,
-    width: options.width,
-    height: options.height,
-    minWidth: options.minWidth,
-    minHeight: options.minHeight,
-    show: options.show,
-    title: options.title,
-    ...(options.icon instanceof ElectronImage ? { icon: options.icon.image } : {}),
-    ...(options.frame === undefined ? {} : { frame: options.frame }),
-    ...(options.transparent === undefined ? {} : { transparent: options.transparent }),
-    ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
-    ...(options.titleBarStyle === undefined ? {} : { titleBarStyle: options.titleBarStyle }),
-    ...(options.trafficLightPosition === undefined
-      ? {}
-      : { trafficLightPosition: options.trafficLightPosition }),
+    ...defined,
+    ...(icon instanceof ElectronImage ? { icon: icon.image } : {}),
+    ...(parent instanceof ElectronWindow ? { parent: parent.window } : {}),
     webPreferences: {
-      contextIsolation: options.page.contextIsolation,
-      nodeIntegration: options.page.nodeIntegration,
-      sandbox: options.page.sandbox,
-      spellcheck: options.page.spellcheck,
-      preload: options.page.preload,
+      contextIsolation: page.contextIsolation,
+      nodeIntegration: page.nodeIntegration,
+      sandbox: page.sandbox,
+      spellcheck: page.spellcheck,
+      preload: page.preload,
     },
+  };
+}
+
+const pages = new WeakMap<WebContents, ElectronPage>();
+function pageOf(contents: WebContents): ElectronPage {
+  let page = pages.get(contents);
+  if (!page) {
+    page = new ElectronPage(contents);
+    pages.set(contents, page);
+  }
+  return page;
+}
+
+function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender {
+  const frame = event.senderFrame;
+  return {
+    page: pageOf(event.sender),
+    frame: frame ? { isMainFrame: frame.parent === null, url: frame.url } : null,
   };
 }
 
@@ -263,5 +271,16 @@ export function createElectronPlatform(): Platform {
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),
+    ipc: {
+      on(channel, listener) {
+        const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) => listener(senderOf(event), ...args);
+        ipcMain.on(channel, wrapped);
+        return () => ipcMain.removeListener(channel, wrapped);
+      },
+      handle(channel, handler) {
+        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+        return () => ipcMain.removeHandler(channel);
+      },
+    },
   };
 }

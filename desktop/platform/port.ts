@@ -77,9 +77,16 @@ export interface WindowOptions {
   y: number;
   width: number;
   height: number;
-  minWidth: number;
-  minHeight: number;
+  minWidth?: number;
+  minHeight?: number;
   show: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** The window that owns this one; with `modal`, it blocks its parent until closed. */
+  parent?: PlatformWindow;
+  modal?: boolean;
   title: string;
   icon: PlatformImage | null;
   frame?: boolean;
@@ -174,6 +181,24 @@ export interface PlatformWindows {
   fromPage(page: PlatformPage): PlatformWindow | null;
 }
 
+/** Who sent a message from a page. */
+export interface IpcSender {
+  page: PlatformPage;
+  /** The sending frame: the page's top frame or one of its sub-frames, with the URL it shows. */
+  frame: { isMainFrame: boolean; url: string } | null;
+}
+
+/** Messages from pages to the main process. */
+export interface PlatformIpc {
+  /** Listens for one-way messages on a channel; the result removes the listener. */
+  on(channel: string, listener: (sender: IpcSender, ...args: unknown[]) => void): () => void;
+  /**
+   * Answers requests on a channel (one handler per channel); a thrown error or rejection fails the page's call
+   * with its message. The result removes the handler.
+   */
+  handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): () => void;
+}
+
 export interface PlatformSession {
   clearCache(): Promise<void>;
 }
@@ -183,6 +208,7 @@ export interface Platform {
   windows: PlatformWindows;
   /** The default browser session. */
   defaultSession: PlatformSession;
+  ipc: PlatformIpc;
   /** The work areas of all displays now. */
   displayWorkAreas(): Rect[];
   imageFromPath(path: string): PlatformImage;

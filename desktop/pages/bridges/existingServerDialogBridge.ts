@@ -1,3 +1,6 @@
-// Page-bridge script, loaded before the page in a sandboxed page process. Its members arrive with the features
-// that use them.
-export {};
+// Page-bridge script of the already-running dialog.
+import { ipcRenderer } from "electron";
+import { dialogMessages } from "../messageCatalogue.js";
+import { sendChoicesOnClick } from "./choiceButtons.js";
+
+sendChoicesOnClick(document, (payload) => ipcRenderer.send(dialogMessages.existingServerChoice, payload));

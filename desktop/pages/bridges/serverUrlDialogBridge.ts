@@ -1,3 +1,9 @@
-// Page-bridge script, loaded before the page in a sandboxed page process. Its members arrive with the features
-// that use them.
-export {};
+// Page-bridge script of the Set Server URL dialog.
+import { ipcRenderer } from "electron";
+import { dialogMessages } from "../messageCatalogue.js";
+import { wireServerUrlForm } from "./serverUrlForm.js";
+
+wireServerUrlForm(document, {
+  submit: (url) => ipcRenderer.invoke(dialogMessages.serverUrlSubmit, { url }),
+  cancel: () => ipcRenderer.send(dialogMessages.serverUrlCancel),
+});

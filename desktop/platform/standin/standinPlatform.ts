@@ -13,6 +13,7 @@ import type {
 import { appDataFolder } from "./appDataFolder.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
 import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
+import { StandinIpc } from "./standinIpc.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
 
@@ -48,6 +49,7 @@ export interface StandinPlatformOptions {
 /** The stand-in platform with the controls tests use to act as the user and the OS. */
 export interface StandinPlatform extends Platform {
   app: StandinApp;
+  ipc: StandinIpc;
   control: {
     /** Marks the platform ready (with `autoReady` false). */
     makeReady(): void;
@@ -208,6 +210,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     },
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
+    ipc: new StandinIpc(),
     control: {
       makeReady: () => readyResolve(),
       emit: (event, ...args) => events.emit(event, ...args),
