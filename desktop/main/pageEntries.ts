@@ -9,7 +9,7 @@ export interface PageEntries {
 }
 
 // A quoted attribute value that is not empty and holds no quote character.
-const quotedValue = String.raw`(?:"([^"']+)"|'([^"']+)')`;
+const quotedValue = `(?:"([^"']+)"|'([^"']+)')`;
 const scriptTag = new RegExp(String.raw`<script\b[^>]*?\bsrc\s*=\s*${quotedValue}`, "gi");
 const linkTag = /<link\b[^>]*>/gi;
 const stylesheetRel = /\brel\s*=\s*(?:"stylesheet"|'stylesheet')/i;
