@@ -20,6 +20,7 @@ import {
 } from "./buildFlavor.js";
 import { compiledBuildChannel, compiledDesktopVersion } from "./buildInfo.js";
 import { applyDataDirDefaults, applyPackagedEnginePaths, resolveLocalServerUrl } from "./dataLocations.js";
+import { openAppWindow, registerDesktopIpcHandlers, windowOpenUrlOpener } from "./desktopIpc.js";
 import { showLoadingPage, showStartupError } from "./localView.js";
 import { importLoginShellPath, type SpawnLoginShell } from "./loginShellPath.js";
 import type { ShellState } from "./shellState.js";
@@ -167,7 +168,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   await services.reapOwnedRuntime(state);
   const target = await services.loadServerTarget(state);
   await services.createUpdateServices(state);
-  services.registerDesktopIpcHandlers(state);
+  registerDesktopIpcHandlers(state, () => shutdown.shutdownServices());
   services.createBrowserViews(state);
   services.startUpdateManager(state);
 
@@ -186,7 +187,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     isLinuxTransparent: isLinuxTransparentRequested(app.platform, app.argv),
     isMac,
     isQuitting: () => state.isQuitting,
-    openExternalUrl: () => {},
+    openExternalUrl: windowOpenUrlOpener(state),
     pageBridgeScriptPath: bridgeScripts.appWindow,
     userDataPath: state.userDataPath,
     onBackgroundError: (error) => state.logLine(`Could not update the window state: ${errorMessage(error)}`),
@@ -197,7 +198,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   await showLoadingPage(state);
   const windows = await state.windowManager.restoreSavedWindows({ initialUrl: state.applicationUrl });
   for (const window of windows) {
-    registerAppWindow(state, window, { installContextMenu: (w) => services.installContextMenu(state, w) });
+    registerAppWindow(state, window, state.appWindowHooks);
   }
 
   if (target.kind === "builtin") await services.startLocalServerTarget(state);

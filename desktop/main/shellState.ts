@@ -1,4 +1,6 @@
+import type { UpdateInfo } from "../../schemas/desktopBridge.js";
 import type { Platform, PlatformWindow } from "../platform/port.js";
+import type { AppWindowHooks } from "./appWindows.js";
 import { defaultLocalServerUrl } from "./dataLocations.js";
 import type { ActiveServerUrlDialog } from "./serverUrlDialog.js";
 import type { WindowManager } from "./windowManager.js";
@@ -15,7 +17,15 @@ export interface BrowserViewManagerHandle {
 
 /** The update state manager, as the main module uses it. */
 export interface UpdateManagerHandle {
-  checkAfterActive(): void;
+  getInfo(): UpdateInfo | null;
+  checkForUpdates(): Promise<unknown>;
+  checkAfterActive(): unknown;
+  confirmStartup(options: { nativeReady: boolean; serverReady: boolean }): Promise<void>;
+  getCachedBaselineBytes(): Promise<number>;
+  clearCachedBaseline(): Promise<void>;
+  prepareInstall(): Promise<boolean>;
+  installUpdate(): void;
+  start(): void;
   stop(): void | Promise<void>;
 }
 
@@ -59,6 +69,12 @@ export interface ShellState {
   stopServerConfigWatch: (() => void) | null;
   productionDataImportDone: boolean;
   activeServerUrlDialog: ActiveServerUrlDialog | null;
+  logViewerWindow: PlatformWindow | null;
+  logViewerIpcRegistered: boolean;
+  /** Opens the log viewer's window, once that feature is built into the state. */
+  openLogViewerWindow: (() => Promise<void>) | null;
+  /** What every registered app window gets installed (the context menu). */
+  appWindowHooks: AppWindowHooks;
   /** The process environment that start-up settles and every child inherits. */
   env: NodeJS.ProcessEnv;
   /** Writes one line to standard error. */
@@ -97,6 +113,10 @@ export function createShellState(options: {
     stopServerConfigWatch: null,
     productionDataImportDone: false,
     activeServerUrlDialog: null,
+    logViewerWindow: null,
+    logViewerIpcRegistered: false,
+    openLogViewerWindow: null,
+    appWindowHooks: {},
     env: options.env,
     logLine: options.logLine,
   };

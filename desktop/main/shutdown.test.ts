@@ -55,7 +55,7 @@ describe("the quit sequence", () => {
     const order: string[] = [];
     state.stopServerConfigWatch = () => order.push("config");
     state.connectSessionRenewer = { stop: () => order.push("renewer"), renewIfDue: () => {} } as never;
-    state.updateManager = { stop: () => void order.push("updates"), checkAfterActive: () => {} };
+    state.updateManager = { stop: () => void order.push("updates"), checkAfterActive: () => {} } as never;
     state.browserViewManager = {
       destroyAll: () => order.push("views"),
       prepareWindowForReload: () => {},

@@ -15,7 +15,6 @@ export interface StartupServices {
   loadServerTarget(state: ShellState): Promise<StartupServerTarget>;
   /** Builds the update coordinator and manager into the state. */
   createUpdateServices(state: ShellState): Promise<void>;
-  registerDesktopIpcHandlers(state: ShellState): void;
   /** Builds the in-app browser manager into the state and registers its requests. */
   createBrowserViews(state: ShellState): void;
   startUpdateManager(state: ShellState): void;
@@ -33,7 +32,6 @@ export function createDefaultStartupServices(): StartupServices {
     reapOwnedRuntime: async () => {},
     loadServerTarget: async () => ({ kind: "builtin" }),
     createUpdateServices: async () => {},
-    registerDesktopIpcHandlers: () => {},
     createBrowserViews: () => {},
     startUpdateManager: () => {},
     registerLogViewerIpc: () => {},

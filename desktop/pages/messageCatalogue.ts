@@ -1,9 +1,29 @@
 // Every channel between the main process and the pages. The main process and each page bridge import these
 // names from here, so the two sides cannot drift apart.
 
+/** The app window's page to the main process: requests, answered. */
+export const appWindowRequests = {
+  getInfo: "qj-desktop:get-info",
+  checkForUpdates: "qj-desktop:check-for-updates",
+  installUpdate: "qj-desktop:install-update",
+  clearUpdateCache: "qj:desktop:clear-update-cache",
+  getWindowState: "qj-desktop:get-window-state",
+  openServerDaemonLogs: "qj-desktop:open-server-daemon-logs",
+} as const;
+
+/** The app window's page to the main process: one-way messages. */
+export const appWindowMessages = {
+  setTheme: "qj-desktop:set-theme",
+  openExternalUrl: "qj-desktop:open-external-url",
+  closeAnswer: "qj-desktop:close-window-answer",
+} as const;
+
 /** Main process to the app window's page. */
 export const appWindowEvents = {
+  infoChanged: "qj-desktop:info-changed",
   windowStateChanged: "qj-desktop:window-state-changed",
+  appCommand: "qj-desktop:app-command",
+  openNewTab: "qj-desktop:open-new-tab",
   closeRequest: "qj-desktop:close-request",
 } as const;
 

@@ -1,5 +1,16 @@
 // The platform port over Electron. Thin by design: every decision lives in the shell; this file only maps calls.
-import { app, BrowserWindow, ipcMain, nativeImage, screen, session, type WebContents } from "electron";
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  nativeImage,
+  nativeTheme,
+  screen,
+  session,
+  shell,
+  type WebContents,
+} from "electron";
 import type {
   AppEvents,
   IpcSender,
@@ -271,9 +282,19 @@ export function createElectronPlatform(): Platform {
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),
+    shell: { openExternal: (url) => shell.openExternal(url) },
+    setThemeSource: (theme) => {
+      nativeTheme.themeSource = theme;
+    },
+    locale: () => app.getLocale(),
+    showMessageBox: (options, parent) =>
+      parent instanceof ElectronWindow
+        ? dialog.showMessageBox(parent.window, options)
+        : dialog.showMessageBox(options),
     ipc: {
       on(channel, listener) {
-        const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) => listener(senderOf(event), ...args);
+        const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) =>
+          listener(senderOf(event), ...args);
         ipcMain.on(channel, wrapped);
         return () => ipcMain.removeListener(channel, wrapped);
       },

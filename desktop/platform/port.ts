@@ -203,12 +203,34 @@ export interface PlatformSession {
   clearCache(): Promise<void>;
 }
 
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** Services of the operating system's shell. */
+export interface PlatformShell {
+  /** Opens a URL in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
+
 export interface Platform {
   app: PlatformApp;
   windows: PlatformWindows;
   /** The default browser session. */
   defaultSession: PlatformSession;
   ipc: PlatformIpc;
+  shell: PlatformShell;
+  /** Sets the app-wide theme: follow the system, or force light or dark. */
+  setThemeSource(theme: "system" | "light" | "dark"): void;
+  /** The user's locale, e.g. "en-US". */
+  locale(): string;
+  showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow | null): Promise<{ response: number }>;
   /** The work areas of all displays now. */
   displayWorkAreas(): Rect[];
   imageFromPath(path: string): PlatformImage;

@@ -44,9 +44,15 @@ export class StandinIpc implements PlatformIpc {
   }
 
   /** A page makes a request; it fails as the page's call would, with the handler's message. */
-  async invokeFromPage(page: PlatformPage, channel: string, args: unknown[] = [], as: SendAs = {}): Promise<unknown> {
+  async invokeFromPage(
+    page: PlatformPage,
+    channel: string,
+    args: unknown[] = [],
+    as: SendAs = {},
+  ): Promise<unknown> {
     const handler = this.#handlers.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
+    if (!handler)
+      throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
     try {
       return structuredClone(await handler(senderFor(page, as), ...structuredClone(args)));
     } catch (error) {

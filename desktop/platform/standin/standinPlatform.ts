@@ -2,6 +2,7 @@ import os, { homedir } from "node:os";
 import path from "node:path";
 import type {
   AppEvents,
+  MessageBoxOptions,
   Platform,
   PlatformApp,
   PlatformImage,
@@ -12,8 +13,8 @@ import type {
 } from "../port.js";
 import { appDataFolder } from "./appDataFolder.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
-import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
 import { StandinIpc } from "./standinIpc.js";
+import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
 
@@ -40,6 +41,9 @@ export interface StandinPlatformOptions {
   keepAlive?: boolean;
   /** Whether the platform becomes ready by itself right after start (default true). */
   autoReady?: boolean;
+  /** Answers message boxes in order, as a user would (default: the cancel or first button). */
+  messageBoxAnswers?: number[];
+  locale?: string;
   /** The code an ordinary quit ends with (default: the process's exit code). */
   quitExitCode?(): number;
   /** How the app ends (default: process.exit). */
@@ -62,6 +66,10 @@ export interface StandinPlatform extends Platform {
     exited: Promise<number>;
     dockIcon(): PlatformImage | null;
     clearedCaches(): number;
+    /** URLs handed to the system browser. */
+    openedExternalUrls(): string[];
+    themeSource(): string;
+    messageBoxes(): Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }>;
     setDisplays(displays: Rect[]): void;
   };
 }
@@ -99,6 +107,10 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   });
   let quitting = false;
   let cacheClears = 0;
+  const openedExternal: string[] = [];
+  let themeSource = "system";
+  const messageBoxes: Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }> = [];
+  const answers = [...(options.messageBoxAnswers ?? [])];
   let dockIcon: PlatformImage | null = null;
   let displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
   const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
@@ -211,6 +223,19 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
     ipc: new StandinIpc(),
+    shell: {
+      async openExternal(url) {
+        openedExternal.push(url);
+      },
+    },
+    setThemeSource(theme) {
+      themeSource = theme;
+    },
+    locale: () => options.locale ?? "en-US",
+    async showMessageBox(boxOptions, parent) {
+      messageBoxes.push({ options: boxOptions, parent: parent ?? null });
+      return { response: answers.shift() ?? boxOptions.cancelId ?? 0 };
+    },
     control: {
       makeReady: () => readyResolve(),
       emit: (event, ...args) => events.emit(event, ...args),
@@ -219,6 +244,9 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       exited,
       dockIcon: () => dockIcon,
       clearedCaches: () => cacheClears,
+      openedExternalUrls: () => [...openedExternal],
+      themeSource: () => themeSource,
+      messageBoxes: () => [...messageBoxes],
       setDisplays(next) {
         displays = next;
       },
