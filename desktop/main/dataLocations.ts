@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, lstatSync } from "node:fs";
 import path from "node:path";
 import type { BuildChannel } from "./buildFlavor.js";
 import { parsePortText } from "./serverPort.js";
@@ -16,8 +16,18 @@ export const nightlyHostDaemonPort = 38889;
 
 const engineNames = ["codex-app-server", "xai-grok-pager", "codex-code-mode-host"] as const;
 
+/** Any kind of entry counts, a symbolic link whose target is gone included. */
+function entryExists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function holdsMainDatabase(folder: string): boolean {
-  return existsSync(path.join(folder, mainDatabaseName));
+  return entryExists(path.join(folder, mainDatabaseName));
 }
 
 function isUnset(value: string | undefined): boolean {
@@ -27,7 +37,7 @@ function isUnset(value: string | undefined): boolean {
 /** The data directory of a "latest" build: the new folder once it exists, else an older one in use. */
 export function findDataDir(homeDir: string): string {
   const current = path.join(homeDir, defaultDataDirName);
-  if (existsSync(current)) return current;
+  if (entryExists(current)) return current;
   for (const name of legacyDataDirNames) {
     const candidate = path.join(homeDir, name);
     if (holdsMainDatabase(candidate)) return candidate;
@@ -37,7 +47,7 @@ export function findDataDir(homeDir: string): string {
 
 function findNightlyDataDir(homeDir: string): string {
   const current = path.join(homeDir, nightlyDataDirName);
-  if (existsSync(current)) return current;
+  if (entryExists(current)) return current;
   for (const name of legacyNightlyDataDirNames) {
     const candidate = path.join(homeDir, name);
     if (holdsMainDatabase(candidate)) return candidate;
@@ -73,10 +83,10 @@ export function applyPackagedEnginePaths(options: {
   canExecute?: (file: string) => boolean;
 }): void {
   if (!options.isPackaged) return;
-  const pathApi = options.platform === "win32" ? path.win32 : path.posix;
-  const enginesDir = pathApi.join(options.resourcesPath, "engines");
+  // The files are tested on this machine's file system, so their paths follow its path rules.
+  const enginesDir = path.join(options.resourcesPath, "engines");
   const suffix = options.platform === "win32" ? ".exe" : "";
-  const engines = engineNames.map((name) => pathApi.join(enginesDir, name + suffix));
+  const engines = engineNames.map((name) => path.join(enginesDir, name + suffix));
   const usable =
     options.canExecute ??
     ((file: string) => {

@@ -14,7 +14,6 @@ export const loadingPageModel: LocalViewModel = Object.freeze({
 /** The longest URL a page process accepts; a local view page's URL must stay within it. */
 export const maxPageUrlLength = 2 * 1024 * 1024;
 
-
 // Colour and cursor codes (CSI sequences), operating-system commands and two-character escapes.
 const ansiPattern = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
 

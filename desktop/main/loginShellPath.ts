@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { type SpawnSyncReturns, spawnSync } from "node:child_process";
 
 export const loginShellMacPath = "/bin/zsh";
 export const printPathScript = 'printf "%s" "$PATH"';
@@ -21,12 +21,24 @@ export type SpawnLoginShell = (command: string, args: string[], timeoutMs: numbe
 
 /** Runs a program synchronously with UTF-8 output and a time limit. */
 export const spawnLoginShell: SpawnLoginShell = (command, args, timeoutMs) => {
-  const result = spawnSync(command, args, {
-    encoding: "utf8",
-    timeout: timeoutMs,
-    killSignal: "SIGKILL",
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  let result: SpawnSyncReturns<string>;
+  try {
+    result = spawnSync(command, args, {
+      encoding: "utf8",
+      timeout: timeoutMs,
+      killSignal: "SIGKILL",
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  } catch (error) {
+    // spawnSync throws instead of reporting for some commands, an empty one among them (an empty SHELL).
+    return {
+      error: error instanceof Error ? error : new Error(String(error)),
+      signal: null,
+      status: null,
+      stderr: "",
+      stdout: "",
+    };
+  }
   return {
     ...(result.error ? { error: result.error } : {}),
     signal: result.signal,
