@@ -120,7 +120,7 @@ describe("desktop info requests", () => {
     const manager = fakeUpdateManager();
     state.updateManager = manager;
     state.serverReady = true;
-    state.currentRuntime = { ownership: "spawned", serverUrl: appUrl };
+    state.currentRuntime = { ownership: "spawned", serverUrl: appUrl, qjProcess: null, userDataPath: "/tmp" };
     const answer = await platform.ipc.invokeFromPage(window.page, appWindowRequests.getInfo, [], asSubFrame);
     expect(manager.confirmStartup).not.toHaveBeenCalled();
     expect(answer).toEqual({ ...info, cachedUpdateBytes: 0, serverDaemonLogsAvailable: true });

@@ -21,13 +21,14 @@ import {
 import { compiledBuildChannel, compiledDesktopVersion } from "./buildInfo.js";
 import { applyDataDirDefaults, applyPackagedEnginePaths, resolveLocalServerUrl } from "./dataLocations.js";
 import { openAppWindow, registerDesktopIpcHandlers, windowOpenUrlOpener } from "./desktopIpc.js";
+import { createLocalServerDeps } from "./localServerDeps.js";
+import { createLocalServerStartup, type LocalServerDeps } from "./localServerStartup.js";
 import { showLoadingPage, showStartupError } from "./localView.js";
 import { importLoginShellPath, type SpawnLoginShell } from "./loginShellPath.js";
 import type { ShellState } from "./shellState.js";
 import { createShutdown, createSignalState, errorMessage, installSignalHandlers } from "./shutdown.js";
 import { handleStartupFailure } from "./startupFailure.js";
 import { createDefaultStartupServices, type StartupServices } from "./startupServices.js";
-import { stopLocalRuntime } from "./stopLocalRuntime.js";
 import {
   createWindowManager,
   isLinuxFramelessRequested,
@@ -46,6 +47,8 @@ export interface DesktopMainContext {
   buildChannel?: string | undefined;
   desktopVersion?: string;
   services?: Partial<StartupServices>;
+  /** Replaces collaborators of the local server's roads (tests force failures with it). */
+  localServerDeps?: Partial<LocalServerDeps>;
   spawnLoginShellPath?: SpawnLoginShell;
   canExecute?: (file: string) => boolean;
 }
@@ -75,7 +78,20 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     return;
   }
 
-  const shutdown = createShutdown(state, () => app.quit());
+  const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
+  const localServer = createLocalServerStartup(state, {
+    ...createLocalServerDeps(state, {
+      desktopVersion: desktopVersion ?? "",
+      buildChannel,
+      refreshApplicationMenu: () => services.refreshApplicationMenu(state),
+    }),
+    ...context.localServerDeps,
+  });
+  const shutdown = createShutdown(
+    state,
+    () => app.quit(),
+    () => localServer.stopLocalRuntime(),
+  );
   const openAppWindowOn = (initialUrl: string | null) => {
     const manager = state.windowManager;
     if (!manager) return;
@@ -116,7 +132,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
       state: createSignalState(),
       stopOwnedRuntime: async () => {
         state.isQuitting = true;
-        await stopLocalRuntime(state);
+        await localServer.stopLocalRuntime();
       },
     },
     (error) => state.logLine(`Stopping the local server failed: ${errorMessage(error)}`),
@@ -153,7 +169,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
 
   state.localServerUrl = resolveLocalServerUrl(env);
   state.bridgePath = bridgePath;
-  requireDesktopVersion("desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion);
+  requireDesktopVersion(desktopVersion);
   desktopPlatformName(app.platform);
   state.userDataPath = app.getUserDataPath();
 
@@ -201,8 +217,15 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     registerAppWindow(state, window, state.appWindowHooks);
   }
 
-  if (target.kind === "builtin") await services.startLocalServerTarget(state);
-  else await services.applyServerTarget(state, target);
+  if (target.kind === "builtin") {
+    if (context.services?.startLocalServerTarget) await services.startLocalServerTarget(state);
+    else
+      await localServer.startLocalServerTarget({
+        bridgePath,
+        serverUrl: state.localServerUrl,
+        userDataPath: state.userDataPath,
+      });
+  } else await services.applyServerTarget(state, target);
 }
 
 /** Runs the main function; an error that escapes it goes to the start-up failure handler. */

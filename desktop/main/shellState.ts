@@ -2,6 +2,7 @@ import type { UpdateInfo } from "../../schemas/desktopBridge.js";
 import type { Platform, PlatformWindow } from "../platform/port.js";
 import type { AppWindowHooks } from "./appWindows.js";
 import { defaultLocalServerUrl } from "./dataLocations.js";
+import type { LocalRuntime } from "./localRuntime.js";
 import type { ActiveServerUrlDialog } from "./serverUrlDialog.js";
 import type { WindowManager } from "./windowManager.js";
 
@@ -35,12 +36,6 @@ export interface ConnectSessionRenewerHandle {
   stop(): void;
 }
 
-/** The local server in use. */
-export interface LocalRuntimeHandle {
-  ownership: "spawned" | "attached";
-  serverUrl: string;
-}
-
 /** The main process's module state. Created fresh per run (and per test); touched only on the main event loop. */
 export interface ShellState {
   platform: Platform;
@@ -48,7 +43,7 @@ export interface ShellState {
   browserViewManager: BrowserViewManagerHandle | null;
   updateManager: UpdateManagerHandle | null;
   cachedUpdateBytes: number;
-  currentRuntime: LocalRuntimeHandle | null;
+  currentRuntime: LocalRuntime | null;
   localServerUrl: string;
   sharedRuntimeClient: { close(): void } | null;
   applicationUrl: string | null;

@@ -9,6 +9,12 @@ import {
   installSignalHandlers,
 } from "./shutdown.js";
 
+// Lets go of the runtime the way the local server's stop does: the control connection closes.
+async function stopRuntime(state: ReturnType<typeof freshState>["state"]) {
+  state.sharedRuntimeClient?.close();
+  state.sharedRuntimeClient = null;
+}
+
 function freshState() {
   const platform = createStandinPlatform({ appPath: "/nonexistent", autoReady: false, onExit: () => {} });
   const lines: string[] = [];
@@ -64,7 +70,7 @@ describe("the quit sequence", () => {
     state.windowManager = { persistOpenWindows: async () => void order.push("windows") } as never;
     state.sharedRuntimeClient = { close: () => order.push("runtime") };
     const quit = vi.fn();
-    const shutdown = createShutdown(state, quit);
+    const shutdown = createShutdown(state, quit, async () => stopRuntime(state));
     const first = { preventDefault: vi.fn() };
     shutdown.handleBeforeQuit(first);
     expect(first.preventDefault).toHaveBeenCalled();
@@ -87,7 +93,7 @@ describe("the quit sequence", () => {
     } as never;
     state.sharedRuntimeClient = { close };
     const quit = vi.fn();
-    createShutdown(state, quit).handleBeforeQuit({ preventDefault() {} });
+    createShutdown(state, quit, async () => stopRuntime(state)).handleBeforeQuit({ preventDefault() {} });
     await vi.waitFor(() => expect(quit).toHaveBeenCalled());
     expect(close).toHaveBeenCalled();
     expect(lines.join("\n")).toContain("disk full");
@@ -103,7 +109,7 @@ describe("the quit sequence", () => {
         }),
     } as never;
     const quit = vi.fn();
-    const shutdown = createShutdown(state, quit);
+    const shutdown = createShutdown(state, quit, async () => stopRuntime(state));
     shutdown.handleBeforeQuit({ preventDefault() {} });
     const further = { preventDefault: vi.fn() };
     shutdown.handleBeforeQuit(further);

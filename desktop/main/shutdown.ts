@@ -1,6 +1,5 @@
 import type { QuitEvent } from "../platform/port.js";
 import type { ShellState } from "./shellState.js";
-import { stopLocalRuntime } from "./stopLocalRuntime.js";
 
 export interface SignalState {
   inProgress: boolean;
@@ -59,7 +58,11 @@ export interface Shutdown {
   shutdownServices(): Promise<void>;
 }
 
-export function createShutdown(state: ShellState, quit: () => void): Shutdown {
+export function createShutdown(
+  state: ShellState,
+  quit: () => void,
+  stopLocalRuntime: () => Promise<void>,
+): Shutdown {
   let running: Promise<void> | null = null;
   let settled = false;
 
@@ -72,7 +75,7 @@ export function createShutdown(state: ShellState, quit: () => void): Shutdown {
       await state.windowManager?.persistOpenWindows();
     } finally {
       // Quitting always stops the server the shell started, whatever an earlier step did.
-      await stopLocalRuntime(state);
+      await stopLocalRuntime();
     }
   }
 

@@ -6,6 +6,10 @@ import { startDesktopMain } from "./runDesktopMain.js";
 import { createShellState, type ShellState } from "./shellState.js";
 import { describeLoadedPage } from "./standinPageLine.js";
 
+// Here the interpreter that runs the launcher defaults to the Node running this program; the shell itself
+// still refuses to start unpackaged without one.
+process.env.QJ_DESKTOP_NODE_EXEC_PATH ||= process.execPath;
+
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let state: ShellState | null = null;
 

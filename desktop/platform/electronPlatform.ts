@@ -279,6 +279,7 @@ export function createElectronPlatform(): Platform {
     },
     defaultSession: {
       clearCache: () => session.defaultSession.clearCache(),
+      fetch: (url, init) => session.defaultSession.fetch(url, init),
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),

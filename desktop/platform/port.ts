@@ -201,6 +201,8 @@ export interface PlatformIpc {
 
 export interface PlatformSession {
   clearCache(): Promise<void>;
+  /** An HTTP request through the session, as its pages would make it. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
 export interface MessageBoxOptions {

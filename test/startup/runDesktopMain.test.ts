@@ -19,7 +19,16 @@ async function start(
   omit?: Array<keyof typeof shippedFiles>,
 ) {
   folders ??= await makeAppFolder(omit ? { omit } : {});
-  const run = runShell({ appPath: folders.appPath, homeDir: folders.homeDir, ...options });
+  // The local server's road has tests of its own; here it is left out unless a test gives one.
+  const run = runShell({
+    appPath: folders.appPath,
+    homeDir: folders.homeDir,
+    ...options,
+    context: {
+      ...options.context,
+      services: { startLocalServerTarget: async () => {}, ...options.context?.services },
+    },
+  });
   runs.push(run);
   await run.started;
   return run;
@@ -154,7 +163,11 @@ describe("start-up", () => {
 describe("app events", () => {
   it("a second copy quits at once and leaves the first one running", async () => {
     const first = await start();
-    const second = runShell({ appPath: folders!.appPath, homeDir: folders!.homeDir });
+    const second = runShell({
+      appPath: folders!.appPath,
+      homeDir: folders!.homeDir,
+      context: { services: { startLocalServerTarget: async () => {} } },
+    });
     runs.push(second);
     await second.started;
     expect(second.exitCode()).toBe(0);
@@ -228,13 +241,16 @@ describe("signals", () => {
     run.state.currentRuntime = {
       ownership: "spawned",
       serverUrl: "http://127.0.0.1:1",
-      stopOwned: () => {
-        stops++;
-        return new Promise<void>((resolve) => {
-          release = resolve;
-        });
-      },
-    } as never;
+      userDataPath: run.state.userDataPath,
+      qjProcess: {
+        stop: () => {
+          stops++;
+          return new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        },
+      } as never,
+    };
     run.processEvents.emit("SIGTERM");
     run.processEvents.emit("SIGINT");
     release();

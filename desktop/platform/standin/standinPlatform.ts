@@ -219,6 +219,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       async clearCache() {
         cacheClears++;
       },
+      fetch: (url, init) => fetchImpl(url, init),
     },
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
