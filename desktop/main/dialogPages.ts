@@ -37,7 +37,9 @@ input[type=text], input[type=url] { width: 100%; font: inherit; padding: 5px 8px
 `;
 
 function detailBox(rows: readonly DialogDetailRow[]): string {
-  const items = rows.map((row) => `<dt>${escapeHtml(row.label)}</dt><dd>${escapeHtml(row.value)}</dd>`).join("");
+  const items = rows
+    .map((row) => `<dt>${escapeHtml(row.label)}</dt><dd>${escapeHtml(row.value)}</dd>`)
+    .join("");
   return `<dl class="details">${items}</dl>`;
 }
 
@@ -45,7 +47,11 @@ function choiceButton(label: string, choice: string, primary = false, extra = ""
   return `<button type="button" data-choice="${escapeHtml(choice)}"${primary ? ' class="primary"' : ""}${extra}>${escapeHtml(label)}</button>`;
 }
 
-export function renderDataImportDialogPage(options: { sourceDir: string; targetDir: string; failure: string | null }): string {
+export function renderDataImportDialogPage(options: {
+  sourceDir: string;
+  targetDir: string;
+  failure: string | null;
+}): string {
   const failed = options.failure !== null;
   const title = failed ? "旧数据导入未完成" : "导入旧版 Verdaloquinth 数据？";
   const paragraph = failed
@@ -126,7 +132,9 @@ export function renderExistingServerDialogPage(options: {
     `<p>${escapeHtml(lead)}</p>`,
     reason ? `<p class="alert" role="alert" id="connect-unavailable">${escapeHtml(reason)}</p>` : "",
     detailBox(existingServerDetailRows(options)),
-    options.details ? `<p class="warning">${escapeHtml("If you stop the running copy, its agent threads stop too.")}</p>` : "",
+    options.details
+      ? `<p class="warning">${escapeHtml("If you stop the running copy, its agent threads stop too.")}</p>`
+      : "",
     '<div class="buttons">',
     choiceButton("Quit this Verdaloquinth", "quit"),
     options.details ? choiceButton("Quit other Verdaloquinth", "replace") : "",

@@ -79,7 +79,9 @@ export function openDialogWindow<T>(spec: DialogWindowSpec<T>): OpenDialog<T> {
   }
   loading.catch((error: unknown) => {
     if (settled) return;
-    spec.logLine(`The "${spec.title}" dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+    spec.logLine(
+      `The "${spec.title}" dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+    );
     settle(spec.loadFailedAnswer);
   });
   return { window, result };

@@ -1,7 +1,11 @@
 import { dialogMessages } from "../pages/messageCatalogue.js";
 import type { Platform, PlatformWindow } from "../platform/port.js";
 import { type ExistingServerChoice, existingServerChoiceMessageSchema } from "./dialogMessages.js";
-import { countedReason, renderExistingServerDialogPage, type RunningServerDetailsView } from "./dialogPages.js";
+import {
+  countedReason,
+  type RunningServerDetailsView,
+  renderExistingServerDialogPage,
+} from "./dialogPages.js";
 import { openDialogWindow } from "./dialogWindow.js";
 
 export function existingServerDialogHeight(hasDetails: boolean, hasReason: boolean): number {

@@ -1,6 +1,10 @@
 import { dialogMessages } from "../pages/messageCatalogue.js";
 import type { Platform, PlatformWindow } from "../platform/port.js";
-import { type ServerUrlDialogResult, type ServerUrlSubmitReply, serverUrlSubmitRequestSchema } from "./dialogMessages.js";
+import {
+  type ServerUrlDialogResult,
+  type ServerUrlSubmitReply,
+  serverUrlSubmitRequestSchema,
+} from "./dialogMessages.js";
 import { renderServerUrlDialogPage } from "./dialogPages.js";
 import { openDialogWindow } from "./dialogWindow.js";
 import { hasCredentials, normalizeServerUrl } from "./serverUrl.js";
@@ -45,20 +49,23 @@ export function showServerUrlDialog(
     closedAnswer: { kind: "cancelled" },
     loadFailedAnswer: { kind: "cancelled" },
     listen(settle, isOwnPage) {
-      const removeSubmit = platform.ipc.handle(dialogMessages.serverUrlSubmit, (sender, payload): ServerUrlSubmitReply => {
-        if (!isOwnPage(sender.page.id)) return { ok: false, message: "Unexpected sender." };
-        const request = serverUrlSubmitRequestSchema.safeParse(payload);
-        if (!request.success) return { ok: false, message: invalidUrlMessage };
-        if (request.data.url.trim() === "") {
-          settle({ kind: "clear" });
+      const removeSubmit = platform.ipc.handle(
+        dialogMessages.serverUrlSubmit,
+        (sender, payload): ServerUrlSubmitReply => {
+          if (!isOwnPage(sender.page.id)) return { ok: false, message: "Unexpected sender." };
+          const request = serverUrlSubmitRequestSchema.safeParse(payload);
+          if (!request.success) return { ok: false, message: invalidUrlMessage };
+          if (request.data.url.trim() === "") {
+            settle({ kind: "clear" });
+            return { ok: true };
+          }
+          const url = normalizeServerUrl(request.data.url);
+          if (url === null) return { ok: false, message: invalidUrlMessage };
+          if (hasCredentials(url)) return { ok: false, message: credentialsMessage };
+          settle({ kind: "set", url });
           return { ok: true };
-        }
-        const url = normalizeServerUrl(request.data.url);
-        if (url === null) return { ok: false, message: invalidUrlMessage };
-        if (hasCredentials(url)) return { ok: false, message: credentialsMessage };
-        settle({ kind: "set", url });
-        return { ok: true };
-      });
+        },
+      );
       const removeCancel = platform.ipc.on(dialogMessages.serverUrlCancel, (sender) => {
         if (isOwnPage(sender.page.id)) settle({ kind: "cancelled" });
       });
