@@ -63,6 +63,9 @@ export interface LocalServerDeps {
   /** The plain HTTP client of the probes (no cookies). */
   fetchPlain?: FetchLike;
   spawnProcess?: SpawnProcess;
+  /** Shorter waits for tests: the server wait (default 60 s) and each page-check attempt (default 10 s). */
+  serverWaitMs?: number;
+  pageCheckTimeoutMs?: number;
   writeOwnedRuntimeRecord(record: {
     bridgePath: string;
     pid: number;
@@ -139,6 +142,8 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
   const isMac = () => app.platform === "darwin";
   const plain = deps.fetchPlain ?? fetch;
   const logRetries = logPageRetries((line) => state.logLine(line));
+  const serverWaitMs = deps.serverWaitMs ?? spawnWaitMs;
+  const pageTimeoutMs = deps.pageCheckTimeoutMs ?? pageCheckTimeoutMs;
   // One acquisition of a runtime at a time: a second caller (a target switch during start-up, a session renewal)
   // shares the one in flight instead of spawning a second server.
   let acquiring: Promise<LocalRuntime | null> | null = null;
@@ -194,7 +199,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     const generation = state.targetGeneration;
     const check = await checkApplicationPageWithRetries({
       url,
-      timeoutMs: pageCheckTimeoutMs,
+      timeoutMs: pageTimeoutMs,
       maxAttempts: pageCheckAttempts,
       onRetry: logRetries,
       fetchImpl: deps.fetchPage,
@@ -286,7 +291,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     const waited = waitForServer({
       serverUrl: options.serverUrl,
       intervalMs: probeIntervalMs,
-      timeoutMs: spawnWaitMs,
+      timeoutMs: serverWaitMs,
       fetchImpl: plain,
       signal: exited.signal,
     }).then((result) => ({ kind: "probe" as const, result }));
@@ -334,7 +339,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     const result = await waitForServer({
       serverUrl,
       intervalMs: probeIntervalMs,
-      timeoutMs: spawnWaitMs,
+      timeoutMs: serverWaitMs,
       fetchImpl: plain,
     });
     const sameDir =
@@ -374,7 +379,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     const details = await deps.readRunningServerDetails({ dataDir: result.dataDir, serverUrl });
     const check = await checkApplicationPageWithRetries({
       url: resolveApplicationPageUrl(env, serverUrl),
-      timeoutMs: pageCheckTimeoutMs,
+      timeoutMs: pageTimeoutMs,
       maxAttempts: pageCheckAttempts,
       onRetry: logRetries,
       fetchImpl: deps.fetchPage,
@@ -437,7 +442,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     }
     let probe: ServerProbeResult | null = null;
     const runtime = await exclusive(async () => {
-      probe = await probeLocalServer(options.serverUrl, { fetchImpl: plain });
+      probe = await probeLocalServer(options.serverUrl, { fetchImpl: plain, waitTimeoutMs: serverWaitMs });
       if (probe.kind === "compatible") {
         const decision = await decideExistingServerAction(probe);
         if (decision === "quit") {
@@ -489,7 +494,10 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
       }
     }
     const runtime = await exclusive(async () => {
-      const probe = await probeLocalServer(state.localServerUrl, { fetchImpl: plain });
+      const probe = await probeLocalServer(state.localServerUrl, {
+        fetchImpl: plain,
+        waitTimeoutMs: serverWaitMs,
+      });
       if (probe.kind === "compatible") {
         const attached = attachedRuntime(probe.serverUrl);
         setCurrentRuntime(attached);

@@ -87,6 +87,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     }),
     ...context.localServerDeps,
   });
+  state.localServer = localServer;
   const shutdown = createShutdown(
     state,
     () => app.quit(),

@@ -3,6 +3,7 @@ import type { Platform, PlatformWindow } from "../platform/port.js";
 import type { AppWindowHooks } from "./appWindows.js";
 import { defaultLocalServerUrl } from "./dataLocations.js";
 import type { LocalRuntime } from "./localRuntime.js";
+import type { LocalServerStartup } from "./localServerStartup.js";
 import type { ActiveServerUrlDialog } from "./serverUrlDialog.js";
 import type { WindowManager } from "./windowManager.js";
 
@@ -68,6 +69,8 @@ export interface ShellState {
   logViewerIpcRegistered: boolean;
   /** Opens the log viewer's window, once that feature is built into the state. */
   openLogViewerWindow: (() => Promise<void>) | null;
+  /** The local server's roads: start-up, ensure, stop. */
+  localServer: LocalServerStartup | null;
   /** What every registered app window gets installed (the context menu). */
   appWindowHooks: AppWindowHooks;
   /** The process environment that start-up settles and every child inherits. */
@@ -111,6 +114,7 @@ export function createShellState(options: {
     logViewerWindow: null,
     logViewerIpcRegistered: false,
     openLogViewerWindow: null,
+    localServer: null,
     appWindowHooks: {},
     env: options.env,
     logLine: options.logLine,

@@ -1,0 +1,111 @@
+// Runs the shell in-process on the stand-in platform against the stand-in server as a real child process.
+import { copyFile, mkdir, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { LocalServerDeps } from "../../desktop/main/localServerStartup.js";
+import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
+import type { StandinPlatformOptions } from "../../desktop/platform/standin/standinPlatform.js";
+import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
+import { cleanEnv, freePort, type TestScope } from "../localServer/standinHarness.js";
+import { repoRoot, shippedFiles } from "../support/appFolder.js";
+import { runShell, type ShellRun, waitFor } from "../support/shellHarness.js";
+
+/** Puts the page-bridge scripts and the icon beside the built stand-in, making its folder a whole app folder. */
+export async function appFolderAround(scope: TestScope): Promise<string> {
+  const appDir = path.dirname(path.dirname(scope.bridgePath));
+  for (const [role, relative] of Object.entries(shippedFiles)) {
+    if (role === "launcher") continue;
+    const target = path.join(appDir, relative);
+    await mkdir(path.dirname(target), { recursive: true });
+    if (role === "icon") await copyFile(path.join(repoRoot, relative), target);
+    else await writeFile(target, "// placeholder\n");
+  }
+  return appDir;
+}
+
+export interface RoadOptions {
+  env?: Record<string, string | undefined>;
+  packaged?: boolean;
+  platform?: Partial<StandinPlatformOptions>;
+  deps?: Partial<LocalServerDeps>;
+  port?: number;
+  dataDir?: string;
+}
+
+export interface Road extends ShellRun {
+  port: number;
+  serverUrl: string;
+  dataDir: string;
+  homeDir: string;
+}
+
+/** Starts the shell with its own home, data directory and port, and the interpreter for the launcher. */
+export async function startRoad(scope: TestScope, options: RoadOptions = {}): Promise<Road> {
+  const appDir = await appFolderAround(scope);
+  const root = await scope.tempDir("qj-road-");
+  const homeDir = path.join(root, "home");
+  await mkdir(homeDir, { recursive: true });
+  const dataDir = options.dataDir ?? path.join(root, "data");
+  const port = options.port ?? (await freePort());
+  let appPath = appDir;
+  let resourcesPath = path.join(root, "resources");
+  if (options.packaged) {
+    // A packaged build runs its launcher from <resources>/app/dist.
+    await mkdir(resourcesPath, { recursive: true });
+    appPath = path.join(resourcesPath, "app");
+    await symlink(appDir, appPath);
+  } else {
+    resourcesPath = path.join(appDir, "resources");
+  }
+  const env = cleanEnv({
+    HOME: homeDir,
+    QJ_SERVER_PORT: String(port),
+    QJ_DATA_DIR: dataDir,
+    QJ_DESKTOP_NODE_EXEC_PATH: process.execPath,
+    ...options.env,
+  });
+  const run = runShell({
+    appPath,
+    homeDir,
+    env,
+    platform: { isPackaged: options.packaged ?? false, resourcesPath, ...options.platform },
+    context: {
+      canExecute: () => true,
+      spawnLoginShellPath: () => ({ signal: null, status: 0, stdout: process.env.PATH ?? "", stderr: "" }),
+      localServerDeps: { serverWaitMs: 15_000, ...options.deps },
+    },
+  });
+  scope.onCleanup(async () => {
+    if (run.exitCode() === null) {
+      run.processEvents.emit("SIGTERM");
+      await waitFor(() => run.exitCode() !== null, 15_000).catch(() => {});
+    }
+    const pid = run.state.currentRuntime?.qjProcess?.pid;
+    scope.trackPid(pid);
+  });
+  return { ...run, port, serverUrl: `http://127.0.0.1:${port}`, dataDir, homeDir };
+}
+
+/** What a window shows: a shell page by its heading, any other page by its URL. */
+export function shown(window: StandinWindow): string {
+  const url = window.page.getURL();
+  if (url.startsWith("data:")) return decodeDataUrl(url)?.text.match(/<h1>([\s\S]*?)<\/h1>/)?.[1] ?? url;
+  return url;
+}
+
+export function shownText(window: StandinWindow): string {
+  return decodeDataUrl(window.page.getURL())?.text ?? "";
+}
+
+export async function allWindowsShow(run: ShellRun, expected: string, timeoutMs = 20_000): Promise<void> {
+  await waitFor(() => {
+    const windows = run.platform.control
+      .windows()
+      .filter((w) => run.state.registeredWindowIds.has(w.page.id));
+    return windows.length > 0 && windows.every((w) => w.page.content !== null && shown(w) === expected);
+  }, timeoutMs).catch((error: unknown) => {
+    const now = run.platform.control.windows().map((w) => shown(w));
+    throw new Error(
+      `${(error as Error).message}: windows show ${JSON.stringify(now)}; stderr ${run.stderr.join("\n")}`,
+    );
+  });
+}
