@@ -32,6 +32,8 @@ export interface RoadOptions {
 }
 
 export interface Road extends ShellRun {
+  /** Every page any window finished loading, in order, as shown() names them, with the page text. */
+  pages: Array<{ shown: string; text: string }>;
   port: number;
   serverUrl: string;
   dataDir: string;
@@ -63,11 +65,17 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
     QJ_DESKTOP_NODE_EXEC_PATH: process.execPath,
     ...options.env,
   });
+  const pages: Array<{ shown: string; text: string }> = [];
   const run = runShell({
     appPath,
     homeDir,
     env,
-    platform: { isPackaged: options.packaged ?? false, resourcesPath, ...options.platform },
+    platform: {
+      isPackaged: options.packaged ?? false,
+      resourcesPath,
+      onPageLoaded: (_window, content) => pages.push({ shown: describe(content.url), text: content.text }),
+      ...options.platform,
+    },
     context: {
       canExecute: () => true,
       spawnLoginShellPath: () => ({ signal: null, status: 0, stdout: process.env.PATH ?? "", stderr: "" }),
@@ -82,14 +90,17 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
     const pid = run.state.currentRuntime?.qjProcess?.pid;
     scope.trackPid(pid);
   });
-  return { ...run, port, serverUrl: `http://127.0.0.1:${port}`, dataDir, homeDir };
+  return { ...run, pages, port, serverUrl: `http://127.0.0.1:${port}`, dataDir, homeDir };
+}
+
+function describe(url: string): string {
+  if (url.startsWith("data:")) return decodeDataUrl(url)?.text.match(/<h1>([\s\S]*?)<\/h1>/)?.[1] ?? url;
+  return url;
 }
 
 /** What a window shows: a shell page by its heading, any other page by its URL. */
 export function shown(window: StandinWindow): string {
-  const url = window.page.getURL();
-  if (url.startsWith("data:")) return decodeDataUrl(url)?.text.match(/<h1>([\s\S]*?)<\/h1>/)?.[1] ?? url;
-  return url;
+  return describe(window.page.getURL());
 }
 
 export function shownText(window: StandinWindow): string {

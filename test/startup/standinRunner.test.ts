@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { freePort, isAlive } from "../localServer/standinHarness.js";
 import { repoRoot } from "../support/appFolder.js";
 
 // Runs the built stand-in runner (npm test builds dist/ first) as a real process on a temporary home.
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 function launch(env: NodeJS.ProcessEnv) {
   const proc = spawn(process.execPath, [runner], {
-    env: { PATH: process.env.PATH, HOME: home!, ...env },
+    env: { PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child = proc;
@@ -44,16 +45,20 @@ async function until(condition: () => boolean, timeoutMs = 10_000) {
 }
 
 describe("the stand-in runner", () => {
-  it("opens one window on the loading page and ends on SIGINT with 130, saving it as main", async () => {
+  it("starts the stand-in server, shows its page, and on SIGINT stops it and ends with 130", async () => {
     home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
-    const run = launch({});
-    await until(() => run.out().includes("\n"));
-    expect(run.out()).toBe("main Opening Verdaloquinth\n");
+    const port = await freePort();
+    const serverUrl = `http://127.0.0.1:${port}`;
+    const run = launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
+    await until(() => run.out().includes(serverUrl));
+    expect(run.out()).toBe(`main Opening Verdaloquinth\nmain ${serverUrl}\n`);
+    const userData = path.join(home, ".config", "tovik-sorbelan-dev");
+    const { pid } = JSON.parse(await readFile(path.join(userData, "owned-runtime.json"), "utf8"));
     run.proc.kill("SIGINT");
     expect(await run.exited).toBe(130);
-    const saved = JSON.parse(
-      await readFile(path.join(home, ".config", "tovik-sorbelan-dev", "window-state.json"), "utf8"),
-    );
+    expect(isAlive(pid)).toBe(false);
+    await expect(readFile(path.join(userData, "owned-runtime.json"))).rejects.toThrow();
+    const saved = JSON.parse(await readFile(path.join(userData, "window-state.json"), "utf8"));
     expect(saved.windows).toEqual([
       {
         bounds: { height: 900, width: 1280, x: 80, y: 80 },
