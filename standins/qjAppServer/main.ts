@@ -75,6 +75,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // The record is in place before anything can reach the control line, so whoever attaches finds it.
+  writeRuntimeRecord(settings.dataDir, {
+    entryPath: process.argv[1] ?? "qj-app-bridge",
+    pid: process.pid,
+    surface: settings.appSurface,
+    serverUrl: server.serverUrl,
+    startedAt: new Date().toISOString(),
+    version: settings.appVersion,
+  });
+
   if (settings.sharedRuntime) {
     const port = settings.controlPort ?? controlPortForDataDir(realDataDir);
     const line = identityLine(
@@ -96,14 +106,6 @@ async function main(): Promise<void> {
     log.info(`qj-app stand-in control line on 127.0.0.1:${port}`);
   }
 
-  writeRuntimeRecord(settings.dataDir, {
-    entryPath: process.argv[1] ?? "qj-app-bridge",
-    pid: process.pid,
-    surface: settings.appSurface,
-    serverUrl: server.serverUrl,
-    startedAt: new Date().toISOString(),
-    version: settings.appVersion,
-  });
   log.info(`qj-app stand-in listening on ${server.serverUrl}`);
 
   const exitCode = settings.exitAfterReady;

@@ -35,8 +35,9 @@ describe("the shared runtime's road", () => {
       });
 
     const client = await start(dataDir);
+    const logPath = path.join(dataDir, "logs", sharedRuntimeLogName);
+    scope.trackPidsInLog(logPath);
     const record = await readServerRuntimeRecord(dataDir);
-    scope.trackPid(record?.pid);
     const serverUrl = `http://127.0.0.1:${client.info.serverPort}`;
     const ready = await waitForServer({ serverUrl, intervalMs: 250, timeoutMs: 60_000 });
     expect(ready.kind === "compatible" && ready.dataDir !== null && (await realpath(ready.dataDir))).toBe(
@@ -58,7 +59,7 @@ describe("the shared runtime's road", () => {
     const next = await start(path.join(root, "linked"));
     expect(next.info).toEqual(client.info);
     next.close();
-    const log = readFileSync(path.join(dataDir, "logs", sharedRuntimeLogName), "utf8");
+    const log = readFileSync(logPath, "utf8");
     expect(log.match(/starting \(pid/g)).toHaveLength(1);
   });
 });

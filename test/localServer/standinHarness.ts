@@ -2,6 +2,7 @@
 // temporary folders removed, every process the test started killed by its pid.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -139,6 +140,14 @@ export class TestScope {
   /** Kills this pid (SIGKILL) at cleanup if it still runs; for processes the test has no handle of. */
   trackPid(pid: number | undefined): void {
     if (pid !== undefined && pid > 0) this.pids.add(pid);
+  }
+
+  /** Tracks every stand-in whose start line ("starting (pid N, …") a log file holds, e.g. a detached runtime's. */
+  trackPidsInLog(logPath: string): void {
+    if (!existsSync(logPath)) return;
+    for (const match of readFileSync(logPath, "utf8").matchAll(/starting \(pid (\d+),/g)) {
+      this.trackPid(Number(match[1]));
+    }
   }
 
   /** Kills this child (SIGKILL) at cleanup unless it has ended; its handle tells, so a reused pid is safe. */
