@@ -2,6 +2,7 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   ipcMain,
   nativeImage,
@@ -283,7 +284,8 @@ export function createElectronPlatform(): Platform {
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),
-    shell: { openExternal: (url) => shell.openExternal(url) },
+    shell: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
     setThemeSource: (theme) => {
       nativeTheme.themeSource = theme;
     },

@@ -219,6 +219,12 @@ export interface MessageBoxOptions {
 export interface PlatformShell {
   /** Opens a URL in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; resolves with an error text, or "" when it opened. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface PlatformClipboard {
+  writeText(text: string): void;
 }
 
 export interface Platform {
@@ -228,6 +234,7 @@ export interface Platform {
   defaultSession: PlatformSession;
   ipc: PlatformIpc;
   shell: PlatformShell;
+  clipboard: PlatformClipboard;
   /** Sets the app-wide theme: follow the system, or force light or dark. */
   setThemeSource(theme: "system" | "light" | "dark"): void;
   /** The user's locale, e.g. "en-US". */

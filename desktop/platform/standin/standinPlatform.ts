@@ -44,6 +44,8 @@ export interface StandinPlatformOptions {
   /** Answers message boxes in order, as a user would (default: the cancel or first button). */
   messageBoxAnswers?: number[];
   locale?: string;
+  /** The file manager's answer to opening a folder: an error text, or "" (default) when it opened. */
+  openPathError?(folder: string): string;
   /** The code an ordinary quit ends with (default: the process's exit code). */
   quitExitCode?(): number;
   /** How the app ends (default: process.exit). */
@@ -68,6 +70,9 @@ export interface StandinPlatform extends Platform {
     clearedCaches(): number;
     /** URLs handed to the system browser. */
     openedExternalUrls(): string[];
+    /** Folders handed to the file manager. */
+    openedPaths(): string[];
+    clipboardText(): string;
     themeSource(): string;
     messageBoxes(): Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }>;
     setDisplays(displays: Rect[]): void;
@@ -108,6 +113,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   let quitting = false;
   let cacheClears = 0;
   const openedExternal: string[] = [];
+  const openedPaths: string[] = [];
+  let clipboardText = "";
   let themeSource = "system";
   const messageBoxes: Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }> = [];
   const answers = [...(options.messageBoxAnswers ?? [])];
@@ -228,6 +235,15 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       async openExternal(url) {
         openedExternal.push(url);
       },
+      async openPath(folder) {
+        openedPaths.push(folder);
+        return options.openPathError?.(folder) ?? "";
+      },
+    },
+    clipboard: {
+      writeText(text) {
+        clipboardText = text;
+      },
     },
     setThemeSource(theme) {
       themeSource = theme;
@@ -246,6 +262,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       dockIcon: () => dockIcon,
       clearedCaches: () => cacheClears,
       openedExternalUrls: () => [...openedExternal],
+      openedPaths: () => [...openedPaths],
+      clipboardText: () => clipboardText,
       themeSource: () => themeSource,
       messageBoxes: () => [...messageBoxes],
       setDisplays(next) {
