@@ -20,7 +20,17 @@ export function raceAbort<T>(pending: Promise<T>, signal?: AbortSignal): Promise
       reject(abortReason(signal));
     };
     signal.addEventListener("abort", onAbort, { once: true });
-    pending.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+    // Detach before settling, so the caller never resumes with the listener still attached.
+    pending.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
   });
 }
 

@@ -55,6 +55,9 @@ const control = http.createServer(async (request, response) => {
       case "DELETE /requests":
         await host.clearRequests();
         return answer(200, null);
+      case "POST /reset":
+        await host.reset();
+        return answer(200, null);
       case "POST /shutdown":
         answer(200, null);
         return shutdown();

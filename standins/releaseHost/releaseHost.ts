@@ -45,6 +45,8 @@ export interface ReleaseHostControl {
   setFault(path: string, fault: HostFault | null): Promise<void>;
   requests(path?: string): Promise<RecordedRequest[]>;
   clearRequests(): Promise<void>;
+  /** Drops every file, fault and recorded request. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,6 +116,12 @@ export class ReleaseHost implements ReleaseHostControl {
   }
 
   async clearRequests(): Promise<void> {
+    this.log.length = 0;
+  }
+
+  async reset(): Promise<void> {
+    this.files.clear();
+    this.faults.clear();
     this.log.length = 0;
   }
 
@@ -231,8 +239,11 @@ export class ReleaseHost implements ReleaseHostControl {
       }
       return;
     }
+    if (declared > body.byteLength) {
+      // A body shorter than its declared length can only end by closing the connection once it has left.
+      response.write(Buffer.from(body), () => response.socket?.destroy());
+      return;
+    }
     response.end(Buffer.from(body));
-    // A body shorter than its declared length can only end by closing the connection.
-    if (declared > body.byteLength) response.once("finish", () => response.socket?.destroy());
   }
 }

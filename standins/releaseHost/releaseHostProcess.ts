@@ -77,6 +77,10 @@ class ReleaseHostProcess implements ReleaseHostControl {
     await this.call("DELETE", "/requests");
   }
 
+  async reset(): Promise<void> {
+    await this.call("POST", "/reset");
+  }
+
   /** Stops the child by its pid (SIGTERM, then SIGKILL after 2 s) and removes its bundle. */
   close(): Promise<void> {
     this.closed ??= (async () => {
