@@ -9,6 +9,9 @@ export interface VersionComparator {
 }
 
 export const maxAppVersionRangeLength = 512;
+
+/** A canonical range text that `parseAppVersionRange` accepts; ranges are the same only when their texts are. */
+export type AppVersionRange = string;
 const unionSeparator = " || ";
 // Longest first, so "<=" is never read as "<" followed by "=1.2.3".
 const operators: readonly ComparatorOperator[] = ["<=", ">=", "<", ">", "="];

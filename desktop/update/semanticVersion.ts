@@ -5,6 +5,9 @@ export const semverPattern =
   /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
 
 export const maxSemanticVersionLength = 96;
+
+/** A text that `semanticVersionSchema` accepts. */
+export type SemanticVersion = string;
 export const unsafeVersionComponent = "Unsafe version component";
 
 export interface SemanticVersionParts {
