@@ -2,8 +2,10 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { importDialogBridgeScriptFile } from "./appPaths.js";
 import type { BuildChannel } from "./buildFlavor.js";
+import { desktopPlatformName } from "./buildFlavor.js";
 import { showDataImportDialog } from "./dataImportDialog.js";
 import { broadcastDesktopInfo } from "./desktopInfo.js";
+import { ensureSharedRuntime } from "./ensureSharedRuntime.js";
 import { showExistingServerDialog } from "./existingServerDialog.js";
 import type { LocalServerDeps } from "./localServerStartup.js";
 import {
@@ -31,9 +33,12 @@ export function createLocalServerDeps(
     readRunningServerDetails,
     stopRecordedServer: (details, stop) => stopRecordedServer({ details, ...stop }),
     waitForPortRelease: (serverUrl) => waitForPortRelease(serverUrl),
-    ensureSharedRuntime: async () => {
-      throw new Error("The shared runtime is not available in this build");
-    },
+    ensureSharedRuntime: (shared) =>
+      ensureSharedRuntime({
+        ...shared,
+        cwd: platform.app.homeDir,
+        platform: desktopPlatformName(platform.app.platform),
+      }),
     realPath: (folder) => realpath(folder),
     showExistingServerDialog: (dialog) =>
       showExistingServerDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),

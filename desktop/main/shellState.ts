@@ -1,4 +1,6 @@
 import type { UpdateInfo } from "../../schemas/desktopBridge.js";
+import type { Keybinding } from "../../schemas/keybindings.js";
+import { defaultMenuAccelerators, type MenuAccelerators } from "../pages/menuAccelerators.js";
 import type { Platform, PlatformWindow } from "../platform/port.js";
 import type { AppWindowHooks } from "./appWindows.js";
 import { defaultLocalServerUrl } from "./dataLocations.js";
@@ -37,6 +39,25 @@ export interface ConnectSessionRenewerHandle {
   stop(): void;
 }
 
+/** A server reached through the Connect service. */
+export interface ConnectServerRef {
+  handle: string;
+  name: string;
+  url: string;
+}
+
+export type ServerTargetKind = "builtin" | "connect" | "custom";
+
+/** The saved server target, as the menus use it. */
+export interface ServerTargetStoreHandle {
+  getTarget(): { kind: ServerTargetKind; handle?: string };
+  getConnectServer(): ConnectServerRef | null;
+  getCustomServerUrl(): string | null;
+  setConnectServer(server: ConnectServerRef): Promise<void>;
+  setCustomServerUrl(url: string | null): Promise<void>;
+  setTarget(kind: ServerTargetKind): Promise<boolean>;
+}
+
 /** The main process's module state. Created fresh per run (and per test); touched only on the main event loop. */
 export interface ShellState {
   platform: Platform;
@@ -61,6 +82,15 @@ export interface ShellState {
   serverUrlDialogBridgeScriptPath: string | null;
   existingServerDialogBridgeScriptPath: string | null;
   connectSessionRenewer: ConnectSessionRenewerHandle | null;
+  serverTargetStore: ServerTargetStoreHandle | null;
+  /** Switches the windows to the saved target. */
+  applyServerTarget: (() => Promise<void>) | null;
+  connectServers: ConnectServerRef[];
+  connectServersSkipReason: string | null;
+  /** Asks the Connect server-list sync for a fresh list (it syncs only when its last sync is old enough). */
+  onConnectListRequested: (() => void) | null;
+  serverKeybindings: Keybinding[];
+  menuAccelerators: MenuAccelerators;
   refreshServerConfigNow: (() => void) | null;
   stopServerConfigWatch: (() => void) | null;
   productionDataImportDone: boolean;
@@ -107,6 +137,13 @@ export function createShellState(options: {
     serverUrlDialogBridgeScriptPath: null,
     existingServerDialogBridgeScriptPath: null,
     connectSessionRenewer: null,
+    serverTargetStore: null,
+    applyServerTarget: null,
+    connectServers: [],
+    connectServersSkipReason: null,
+    onConnectListRequested: null,
+    serverKeybindings: [],
+    menuAccelerators: { ...defaultMenuAccelerators },
     refreshServerConfigNow: null,
     stopServerConfigWatch: null,
     productionDataImportDone: false,

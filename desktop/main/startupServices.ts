@@ -1,5 +1,6 @@
 import type { PlatformWindow } from "../platform/port.js";
 import type { ShellState } from "./shellState.js";
+import { reapOwnedRuntime } from "./verifiedStop.js";
 
 /** The server target the windows show; the store of saved targets decides it. */
 export type StartupServerTarget = { kind: "builtin" } | { kind: "connect" } | { kind: "custom" };
@@ -29,7 +30,10 @@ export interface StartupServices {
 
 export function createDefaultStartupServices(): StartupServices {
   return {
-    reapOwnedRuntime: async () => {},
+    reapOwnedRuntime: async (state) => {
+      if (state.userDataPath)
+        await reapOwnedRuntime({ signal: "SIGTERM", timeoutMs: 5000, userDataPath: state.userDataPath });
+    },
     loadServerTarget: async () => ({ kind: "builtin" }),
     createUpdateServices: async () => {},
     createBrowserViews: () => {},

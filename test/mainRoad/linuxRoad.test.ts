@@ -135,6 +135,51 @@ describe("the local server road on Linux", () => {
   });
 });
 
+describe("a target switch during the page check", () => {
+  it("leaves the older road's page unshown and starts no configuration watch", async () => {
+    const watched: string[] = [];
+    let road: Awaited<ReturnType<typeof startRoad>> | null = null;
+    road = await startRoad(scope, {
+      deps: {
+        watchLocalServerConfig: (url) => watched.push(url),
+        fetchPage: async (url, init) => {
+          // The user switches targets while the page is being checked.
+          if (road) road.state.targetGeneration++;
+          return fetch(url, init);
+        },
+      },
+    });
+    await road.started;
+    expect(road.state.currentRuntime?.ownership).toBe("spawned");
+    expect(watched).toEqual([]);
+    expect(road.pages.map((page) => page.shown)).toEqual(["Opening Verdaloquinth"]);
+  });
+});
+
+describe("a pid file that cannot be written", () => {
+  it("stops the child it would have recorded and shows the failure", async () => {
+    let childPid = 0;
+    const road = await startRoad(scope, {
+      deps: {
+        spawnProcess: (command, args, options) => {
+          const child = spawn(command, args, options);
+          childPid = child.pid ?? 0;
+          return child;
+        },
+        writeOwnedRuntimeRecord: async () => {
+          throw new Error("EACCES: permission denied, open 'owned-runtime.json'");
+        },
+      },
+    });
+    await road.started;
+    await allWindowsShow(road, "Could not open Verdaloquinth");
+    expect(shownText(road.platform.control.windows()[0]!)).toContain("EACCES: permission denied");
+    expect(childPid).toBeGreaterThan(0);
+    expect(isAlive(childPid)).toBe(false);
+    expect(road.state.currentRuntime).toBeNull();
+  });
+});
+
 describe("signals with an owned server", () => {
   it("SIGTERM stops the server, removes its pid file and ends with 143", async () => {
     const road = await startRoad(scope);
