@@ -11,3 +11,16 @@ export const compiledDesktopVersion = "0.42.4";
 
 /** The release id of the build as installed, for the update cache. */
 export const installedReleaseId = "vlq-0.42.4-20260918";
+
+declare const __QJ_DESKTOP_BUILD_DATE__: string | undefined;
+declare const __QJ_DESKTOP_COMMIT__: string | undefined;
+
+/** When the build was made (ISO 8601, UTC), compiled in by the bundler; empty when run from source. */
+export const compiledBuildDate: string =
+  typeof __QJ_DESKTOP_BUILD_DATE__ === "string" ? __QJ_DESKTOP_BUILD_DATE__ : "";
+
+/** The source revision the build was made from, compiled in by the bundler; empty when unknown. */
+export const compiledCommit: string = typeof __QJ_DESKTOP_COMMIT__ === "string" ? __QJ_DESKTOP_COMMIT__ : "";
+
+/** The plugin SDK version the build carries. */
+export const pluginSdkVersion = "0.4.48";

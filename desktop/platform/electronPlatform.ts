@@ -5,17 +5,22 @@ import {
   clipboard,
   dialog,
   ipcMain,
+  Menu,
   nativeImage,
   nativeTheme,
   screen,
   session,
   shell,
   type WebContents,
+  webContents,
 } from "electron";
+import { escapeMenuLabel } from "./menuLabel.js";
 import type {
   AppEvents,
+  ContextMenuParams,
   IpcSender,
   KeyInput,
+  MenuItemTemplate,
   Platform,
   PlatformApp,
   PlatformImage,
@@ -73,6 +78,24 @@ class ElectronPage implements PlatformPage {
   }
   setSpellCheckerEnabled(enabled: boolean): void {
     this.contents.session.setSpellCheckerEnabled(enabled);
+  }
+  onContextMenu(listener: (params: ContextMenuParams) => void): void {
+    this.contents.on("context-menu", (_event, params) =>
+      listener({
+        isEditable: params.isEditable,
+        misspelledWord: params.misspelledWord,
+        dictionarySuggestions: params.dictionarySuggestions,
+        linkURL: params.linkURL,
+        selectionText: params.selectionText,
+        editFlags: { ...params.editFlags },
+      }),
+    );
+  }
+  replaceMisspelling(word: string): void {
+    this.contents.replaceMisspelling(word);
+  }
+  addWordToSpellCheckerDictionary(word: string): void {
+    this.contents.session.addWordToSpellCheckerDictionary(word);
   }
 }
 
@@ -184,6 +207,32 @@ function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): I
   };
 }
 
+function buildMenu(template: MenuItemTemplate[]): Electron.Menu {
+  return Menu.buildFromTemplate(
+    template.map((item): Electron.MenuItemConstructorOptions => {
+      const { submenu, onSubmenuWillShow, click, label, ...rest } = item;
+      const options: Electron.MenuItemConstructorOptions = Object.fromEntries(
+        Object.entries(rest).filter(([, value]) => value !== undefined),
+      );
+      if (label !== undefined) options.label = escapeMenuLabel(label);
+      if (click) {
+        options.click = (_item, window) =>
+          click({
+            window: window instanceof BrowserWindow ? wrap(window) : null,
+            anyWindowFocused:
+              BrowserWindow.getFocusedWindow() !== null || webContents.getFocusedWebContents() !== null,
+          });
+      }
+      if (submenu) {
+        const built = buildMenu(submenu);
+        if (onSubmenuWillShow) built.on("menu-will-show", () => onSubmenuWillShow());
+        options.submenu = built;
+      }
+      return options;
+    }),
+  );
+}
+
 /** Electron reports "became active" only on macOS; elsewhere the app becomes active when a window regains focus
  * after all of them had lost it. */
 function installBecameActive(emit: () => void): void {
@@ -286,6 +335,13 @@ export function createElectronPlatform(): Platform {
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),
     shell: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    menus: {
+      setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)),
+      popup: (template, window) => {
+        if (window instanceof ElectronWindow) buildMenu(template).popup({ window: window.window });
+      },
+      sendActionToFirstResponder: (action) => Menu.sendActionToFirstResponder(action),
+    },
     setThemeSource: (theme) => {
       nativeTheme.themeSource = theme;
     },

@@ -171,6 +171,10 @@ export interface PlatformPage {
   isDevToolsFocused(): boolean;
   closeDevTools(): void;
   setSpellCheckerEnabled(enabled: boolean): void;
+  onContextMenu(listener: (params: ContextMenuParams) => void): void;
+  replaceMisspelling(word: string): void;
+  /** Adds a word to the spell checker's dictionary of the page's browser session. */
+  addWordToSpellCheckerDictionary(word: string): void;
 }
 
 export interface PlatformWindows {
@@ -227,6 +231,82 @@ export interface PlatformClipboard {
   writeText(text: string): void;
 }
 
+/** The platform's own menu items, with their usual labels, accelerators and actions. */
+export type MenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "delete"
+  | "selectAll"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "toggleDevTools"
+  | "minimize"
+  | "zoom"
+  | "front"
+  | "close";
+
+/** How a menu item was clicked. */
+export interface MenuClick {
+  /** The focused app window as the platform reports it, or null when no window of that kind has focus. */
+  window: PlatformWindow | null;
+  /** Whether any window of the app (developer tools included) has focus. */
+  anyWindowFocused: boolean;
+}
+
+/** One item of a menu template. Labels are shown as written ("&" is not a mnemonic marker). */
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "radio" | "checkbox" | "submenu";
+  role?: MenuRole;
+  /** Shown beside the item. */
+  accelerator?: string;
+  /** False: the accelerator is only shown, the key does not trigger the item. */
+  registerAccelerator?: boolean;
+  enabled?: boolean;
+  checked?: boolean;
+  click?: (click: MenuClick) => void;
+  submenu?: MenuItemTemplate[];
+  /** Called each time this item's submenu is about to open. */
+  onSubmenuWillShow?: () => void;
+}
+
+export interface PlatformMenus {
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  /** Shows a context menu at the pointer over a window. */
+  popup(template: MenuItemTemplate[], window: PlatformWindow): void;
+  /** macOS: sends an action (such as "performClose:") to the first responder. */
+  sendActionToFirstResponder(action: string): void;
+}
+
+/** What the page reports with a context-menu request. */
+export interface ContextMenuParams {
+  isEditable: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  linkURL: string;
+  selectionText: string;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+  };
+}
+
 export interface Platform {
   app: PlatformApp;
   windows: PlatformWindows;
@@ -235,6 +315,7 @@ export interface Platform {
   ipc: PlatformIpc;
   shell: PlatformShell;
   clipboard: PlatformClipboard;
+  menus: PlatformMenus;
   /** Sets the app-wide theme: follow the system, or force light or dark. */
   setThemeSource(theme: "system" | "light" | "dark"): void;
   /** The user's locale, e.g. "en-US". */

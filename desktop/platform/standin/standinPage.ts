@@ -1,4 +1,4 @@
-import type { KeyInput, PlatformPage, WindowOpenRequest } from "../port.js";
+import type { ContextMenuParams, KeyInput, PlatformPage, WindowOpenRequest } from "../port.js";
 import { decodeDataUrl } from "./dataUrl.js";
 
 /** Chromium refuses to navigate to a URL longer than this many characters. */
@@ -58,6 +58,10 @@ export class StandinPage implements PlatformPage {
   devToolsOpen = false;
   devToolsFocused = false;
   spellCheckerEnabled = false;
+  /** Words the page's misspellings were replaced with, and words added to the session's dictionary. */
+  readonly replacedMisspellings: string[] = [];
+  readonly dictionaryWords: string[] = [];
+  #contextMenuListeners: Array<(params: ContextMenuParams) => void> = [];
   #destroyed = false;
   #currentUrl = "";
   #pending: { abort: AbortController; reject: (error: Error) => void; url: string } | null = null;
@@ -125,6 +129,41 @@ export class StandinPage implements PlatformPage {
 
   setSpellCheckerEnabled(enabled: boolean): void {
     this.spellCheckerEnabled = enabled;
+  }
+
+  onContextMenu(listener: (params: ContextMenuParams) => void): void {
+    this.#contextMenuListeners.push(listener);
+  }
+
+  replaceMisspelling(word: string): void {
+    this.replacedMisspellings.push(word);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): void {
+    this.dictionaryWords.push(word);
+  }
+
+  /** The user asks for the context menu (a right click) with what the page reports about the spot. */
+  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    const full: ContextMenuParams = {
+      isEditable: false,
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      linkURL: "",
+      selectionText: "",
+      ...params,
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: false,
+        ...params.editFlags,
+      },
+    };
+    for (const listener of this.#contextMenuListeners) listener(full);
   }
 
   /** Types a key as the user would; true when a listener swallowed it. */

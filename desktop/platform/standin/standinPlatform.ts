@@ -2,6 +2,8 @@ import os, { homedir } from "node:os";
 import path from "node:path";
 import type {
   AppEvents,
+  MenuClick,
+  MenuItemTemplate,
   MessageBoxOptions,
   Platform,
   PlatformApp,
@@ -74,6 +76,16 @@ export interface StandinPlatform extends Platform {
     openedPaths(): string[];
     clipboardText(): string;
     themeSource(): string;
+    /** The installed application menu, as data. */
+    applicationMenu(): MenuItemTemplate[] | null;
+    /** Context menus shown, with the window they were shown over. */
+    popups(): Array<{ template: MenuItemTemplate[]; window: PlatformWindow }>;
+    /** Actions sent to the first responder. */
+    firstResponderActions(): string[];
+    /** Finds an item of the application menu by its labels from the top ("File", "New Tab"). */
+    menuItem(...labels: string[]): MenuItemTemplate | null;
+    /** Clicks an application-menu item as the user would, with the focused window as the platform reports it. */
+    clickMenuItem(labels: string[], click?: Partial<MenuClick>): void;
     messageBoxes(): Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }>;
     setDisplays(displays: Rect[]): void;
   };
@@ -118,6 +130,19 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   let themeSource = "system";
   const messageBoxes: Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }> = [];
   const answers = [...(options.messageBoxAnswers ?? [])];
+  let applicationMenu: MenuItemTemplate[] | null = null;
+  const popups: Array<{ template: MenuItemTemplate[]; window: PlatformWindow }> = [];
+  const firstResponderActions: string[] = [];
+  const findItem = (labels: string[]): MenuItemTemplate | null => {
+    let items = applicationMenu ?? [];
+    let found: MenuItemTemplate | null = null;
+    for (const label of labels) {
+      found = items.find((item) => item.label === label || item.id === label) ?? null;
+      if (!found) return null;
+      items = found.submenu ?? [];
+    }
+    return found;
+  };
   let dockIcon: PlatformImage | null = null;
   let displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
   const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
@@ -240,6 +265,17 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
         return options.openPathError?.(folder) ?? "";
       },
     },
+    menus: {
+      setApplicationMenu(template) {
+        applicationMenu = template;
+      },
+      popup(template, window) {
+        popups.push({ template, window });
+      },
+      sendActionToFirstResponder(action) {
+        firstResponderActions.push(action);
+      },
+    },
     clipboard: {
       writeText(text) {
         clipboardText = text;
@@ -265,6 +301,17 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       openedPaths: () => [...openedPaths],
       clipboardText: () => clipboardText,
       themeSource: () => themeSource,
+      applicationMenu: () => applicationMenu,
+      popups: () => [...popups],
+      firstResponderActions: () => [...firstResponderActions],
+      menuItem: (...labels) => findItem(labels),
+      clickMenuItem(labels, click = {}) {
+        const item = findItem(labels);
+        if (!item) throw new Error(`No menu item ${labels.join(" > ")}`);
+        if (item.enabled === false) return;
+        const focused = windows.find((w) => w.isFocused()) ?? null;
+        item.click?.({ window: focused, anyWindowFocused: focused !== null, ...click });
+      },
       messageBoxes: () => [...messageBoxes],
       setDisplays(next) {
         displays = next;
