@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -56,7 +56,7 @@ describe("files on disk", () => {
   it("writes through a given temporary name and removes it when the rename fails", async () => {
     const target = path.join(folder, "dir-in-the-way");
     await writeFile(path.join(folder, "keep"), "x");
-    await import("node:fs/promises").then((fs) => fs.mkdir(path.join(target, "child"), { recursive: true }));
+    await mkdir(path.join(target, "child"), { recursive: true });
     const temporary = path.join(folder, ".dir-in-the-way.tmp");
     await expect(
       writeFileAtomic(target, new Uint8Array([1]), { temporaryPath: temporary }),
@@ -99,7 +99,7 @@ describe("files on disk", () => {
       16,
       "not-a-file",
     ],
-    ["a directory", (file) => import("node:fs/promises").then((fs) => fs.mkdir(file)), 16, "not-a-file"],
+    ["a directory", (file) => mkdir(file), 16, "not-a-file"],
   ])("reads %s", async (_name, prepare, limit, reason) => {
     const file = path.join(folder, "data");
     await prepare(file);
