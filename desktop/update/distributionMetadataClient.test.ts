@@ -206,10 +206,7 @@ describe("refresh against the stand-in host", () => {
 
   it("fails every refresh while the checkpoint file is invalid", async () => {
     await publish();
-    await writeFile(path.join(folder, "placeholder"), "");
-    await import("node:fs/promises").then((fs) =>
-      fs.mkdir(path.dirname(checkpointFile), { recursive: true }),
-    );
+    await mkdir(path.dirname(checkpointFile), { recursive: true });
     await writeFile(checkpointFile, '{"generation":1}');
     await expect(createClient().refresh()).rejects.toThrow(new Error("Invalid distribution checkpoint"));
     expect(await host.requests()).toEqual([]);
