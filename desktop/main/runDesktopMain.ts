@@ -63,6 +63,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     "buildChannel" in context ? context.buildChannel : compiledBuildChannel,
   );
   const buildFlavor = buildFlavorForChannel(buildChannel);
+  state.buildChannel = buildChannel;
   const isPackaged = app.isPackaged;
   const isMac = app.platform === "darwin";
 

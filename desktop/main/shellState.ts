@@ -103,6 +103,8 @@ export interface ShellState {
   localServer: LocalServerStartup | null;
   /** What every registered app window gets installed (the context menu). */
   appWindowHooks: AppWindowHooks;
+  /** The build's release channel. */
+  buildChannel: "latest" | "nightly";
   /** The process environment that start-up settles and every child inherits. */
   env: NodeJS.ProcessEnv;
   /** Writes one line to standard error. */
@@ -153,6 +155,7 @@ export function createShellState(options: {
     openLogViewerWindow: null,
     localServer: null,
     appWindowHooks: {},
+    buildChannel: "latest",
     env: options.env,
     logLine: options.logLine,
   };

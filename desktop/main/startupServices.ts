@@ -1,3 +1,5 @@
+import { installContextMenu } from "../pages/contextMenu.js";
+import { refreshApplicationMenu } from "../pages/refreshApplicationMenu.js";
 import type { PlatformWindow } from "../platform/port.js";
 import type { ShellState } from "./shellState.js";
 import { reapOwnedRuntime } from "./verifiedStop.js";
@@ -39,8 +41,8 @@ export function createDefaultStartupServices(): StartupServices {
     createBrowserViews: () => {},
     startUpdateManager: () => {},
     registerLogViewerIpc: () => {},
-    refreshApplicationMenu: () => {},
-    installContextMenu: () => {},
+    refreshApplicationMenu,
+    installContextMenu: (state, window) => installContextMenu(state.platform, window),
     startLocalServerTarget: async () => {},
     applyServerTarget: async () => {},
   };
