@@ -34,3 +34,11 @@ export const dialogMessages = {
   serverUrlSubmit: "qj-desktop:server-url:submit",
   serverUrlCancel: "qj-desktop:server-url:cancel",
 } as const;
+
+/** The log viewer: its page's requests (answered) and main's events to it. */
+export const logViewerMessages = {
+  snapshot: "qj:log-viewer:snapshot",
+  append: "qj:log-viewer:append",
+  copyLogs: "qj:log-viewer:copy-logs",
+  openLogsFolder: "qj:log-viewer:open-logs-folder",
+} as const;
