@@ -27,6 +27,33 @@ export const appWindowEvents = {
   closeRequest: "qj-desktop:close-request",
 } as const;
 
+/** The app window's page to the main process, for its in-app browser views: one-way messages. */
+export const browserMessages = {
+  attach: "qj-desktop:browser:attach",
+  detach: "qj-desktop:browser:detach",
+  navigate: "qj-desktop:browser:navigate",
+  goBack: "qj-desktop:browser:go-back",
+  goForward: "qj-desktop:browser:go-forward",
+  reload: "qj-desktop:browser:reload",
+  stop: "qj-desktop:browser:stop",
+  focus: "qj-desktop:browser:focus",
+  setBounds: "qj-desktop:browser:set-bounds",
+  setVisible: "qj-desktop:browser:set-visible",
+  setVisibleWithoutFocus: "qj-desktop:browser:set-visible-without-focus",
+  findInPage: "qj-desktop:browser:find-in-page",
+  stopFindInPage: "qj-desktop:browser:stop-find-in-page",
+} as const;
+
+/** Main process to the app window's page, about its in-app browser views. */
+export const browserEvents = {
+  state: "qj-desktop:browser:state",
+  focused: "qj-desktop:browser:focused",
+  openTab: "qj-desktop:browser:open-tab",
+  scopedOpenTab: "qj-desktop:browser:scoped-open-tab",
+  snapshot: "qj-desktop:browser:snapshot",
+  findResult: "qj-desktop:browser:find-result",
+} as const;
+
 /** The dialogs' pages to the main process. */
 export const dialogMessages = {
   dataImportChoice: "qj-desktop:data-import:choice",

@@ -133,5 +133,3 @@ export function refreshApplicationMenu(state: ShellState): void {
     onServerMenuWillShow: () => state.onConnectListRequested?.(),
   });
 }
-
-

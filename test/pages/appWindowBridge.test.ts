@@ -176,8 +176,8 @@ describe("qjDesktop", () => {
       const bridge = (window as never as { qjDesktop: Record<string, (...a: unknown[]) => unknown> })
         .qjDesktop;
       let calls = 0;
-      bridge.onChange(() => calls++);
-      const value = (await bridge.getInfo()) as { updateAvailable: boolean };
+      bridge.onChange!(() => calls++);
+      const value = (await bridge.getInfo!()) as { updateAvailable: boolean };
       return { calls, updateAvailable: value.updateAvailable };
     });
     expect(result).toEqual({ calls: 0, updateAvailable: false });

@@ -11,4 +11,7 @@ if (!platform.success) throw new Error(`Unsupported desktop platform: ${process.
 if (!compiledDesktopVersion) throw new Error("Desktop version must be injected at build time");
 
 const transport = createDesktopTransport({ ipc: ipcRenderer, zoomFactor: () => webFrame.getZoomFactor() });
-contextBridge.executeInMainWorld({ func: installDesktopBridge, args: [transport, platform.data, compiledDesktopVersion] });
+contextBridge.executeInMainWorld({
+  func: installDesktopBridge,
+  args: [transport, platform.data, compiledDesktopVersion],
+});

@@ -6,7 +6,13 @@ import {
   type UpdateInfo,
   updateInfoSchema,
 } from "../../../schemas/desktopBridge.js";
-import { appWindowEvents, appWindowMessages, appWindowRequests, browserEvents, browserMessages } from "../messageCatalogue.js";
+import {
+  appWindowEvents,
+  appWindowMessages,
+  appWindowRequests,
+  browserEvents,
+  browserMessages,
+} from "../messageCatalogue.js";
 import { mainProcessError } from "./mainProcessError.js";
 import { scaleBoundsByZoom } from "./scaleBoundsByZoom.js";
 
@@ -78,13 +84,21 @@ function scaledBounds<T extends { bounds: { x: number; y: number; width: number;
   request: T,
   zoomFactor: number,
 ): T {
-  if (typeof request !== "object" || request === null || typeof request.bounds !== "object" || request.bounds === null) {
+  if (
+    typeof request !== "object" ||
+    request === null ||
+    typeof request.bounds !== "object" ||
+    request.bounds === null
+  ) {
     return request;
   }
   return { ...request, bounds: scaleBoundsByZoom(request.bounds, zoomFactor) };
 }
 
-export function createDesktopTransport(options: { ipc: BridgeIpc; zoomFactor: () => number }): DesktopTransport {
+export function createDesktopTransport(options: {
+  ipc: BridgeIpc;
+  zoomFactor: () => number;
+}): DesktopTransport {
   const { ipc } = options;
   let listening = false;
   const ask = async <T>(channel: string, accept: (value: unknown) => T | null): Promise<T | null> => {
@@ -120,7 +134,8 @@ export function createDesktopTransport(options: { ipc: BridgeIpc; zoomFactor: ()
     openExternalUrl: (url) => ipc.send(appWindowMessages.openExternalUrl, url),
     answerClose: (keepOpen) => ipc.send(appWindowMessages.closeAnswer, keepOpen),
     browserAttach: (request) => ipc.send(browserMessages.attach, scaledBounds(request, options.zoomFactor())),
-    browserSetBounds: (request) => ipc.send(browserMessages.setBounds, scaledBounds(request, options.zoomFactor())),
+    browserSetBounds: (request) =>
+      ipc.send(browserMessages.setBounds, scaledBounds(request, options.zoomFactor())),
     browserNavigate: sendAsIs(browserMessages.navigate),
     browserSetVisible: sendAsIs(browserMessages.setVisible),
     browserSetVisibleWithoutFocus: sendAsIs(browserMessages.setVisibleWithoutFocus),

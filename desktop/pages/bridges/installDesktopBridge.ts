@@ -70,7 +70,13 @@ export function installDesktopBridge(transport: DesktopTransport, platform: stri
       return;
     }
     // The page keeps the window when any handler took care of the request itself (e.g. closed a side tab).
-    Promise.all(handlers.map((handler) => Promise.resolve().then(() => handler(undefined)).catch(() => false))).then(
+    Promise.all(
+      handlers.map((handler) =>
+        Promise.resolve()
+          .then(() => handler(undefined))
+          .catch(() => false),
+      ),
+    ).then(
       (answers) => transport.answerClose(answers.some((answer) => answer === true)),
       () => transport.answerClose(false),
     );

@@ -1,3 +1,31 @@
-// Page-bridge script, loaded before the page in a sandboxed page process. Its members arrive with the features
-// that use them.
-export {};
+// Page-bridge script of the log viewer, loaded before its page in a sandboxed page process. It gives the page
+// `qjLogViewer` and checks nothing: the main process validates what the page sends.
+import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
+import type {
+  LogAppendMessage,
+  LogCopyRequest,
+  LogSnapshotMessage,
+  LogsFolderReply,
+} from "../logViewerPayloads.js";
+import { logViewerMessages } from "../messageCatalogue.js";
+
+/** Registers a listener of its own per call, so one handler registered twice is called twice. */
+function subscribe<T>(channel: string, handler: (payload: T) => void): () => void {
+  const listener = (_event: IpcRendererEvent, payload: T) => handler(payload);
+  ipcRenderer.on(channel, listener);
+  return () => {
+    ipcRenderer.removeListener(channel, listener);
+  };
+}
+
+const logViewerBridge = {
+  async copyLogs(request: LogCopyRequest): Promise<void> {
+    await ipcRenderer.invoke(logViewerMessages.copyLogs, request);
+  },
+  onAppend: (handler: (message: LogAppendMessage) => void) => subscribe(logViewerMessages.append, handler),
+  onSnapshot: (handler: (message: LogSnapshotMessage) => void) =>
+    subscribe(logViewerMessages.snapshot, handler),
+  openLogsFolder: (): Promise<LogsFolderReply> => ipcRenderer.invoke(logViewerMessages.openLogsFolder),
+};
+
+contextBridge.exposeInMainWorld("qjLogViewer", logViewerBridge);
