@@ -13,11 +13,7 @@ import type { ShellState } from "../main/shellState.js";
 import { errorMessage } from "../main/shutdown.js";
 import type { Platform, PlatformWindow } from "../platform/port.js";
 import { getBuildInfo, showAboutDialog } from "./aboutBox.js";
-import {
-  type ApplicationMenuOptions,
-  buildApplicationMenuTemplate,
-  serverMenuId,
-} from "./applicationMenu.js";
+import { type ApplicationMenuOptions, buildApplicationMenuTemplate } from "./applicationMenu.js";
 import { appWindowEvents } from "./messageCatalogue.js";
 import { buildServerMenuEntries, listConnectServersForMenu, selectServerFromMenu } from "./serverMenu.js";
 
