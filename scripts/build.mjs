@@ -4,6 +4,7 @@
 // - each page-bridge script: one sandboxed CommonJS file that needs only electron,
 // - each stand-in peer under standins/<name>/main.ts, as dist/standins/<name>.mjs.
 
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -40,7 +41,32 @@ async function standinEntries() {
     .map((e) => ({ name: e.name, file: path.join(root, "standins", e.name, "main.ts") }));
 }
 
-const common = { bundle: true, platform: "node", target: "node20", sourcemap: "linked", logLevel: "warning" };
+function sourceRevision() {
+  try {
+    return execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
+// Compiled into the shell: the build's time and source revision (shown in the About box), and the release
+// channel when QJ_DESKTOP_BUILD_CHANNEL names one (a nightly build).
+const define = {
+  __QJ_DESKTOP_BUILD_DATE__: JSON.stringify(new Date().toISOString()),
+  __QJ_DESKTOP_COMMIT__: JSON.stringify(sourceRevision()),
+  ...(process.env.QJ_DESKTOP_BUILD_CHANNEL
+    ? { __QJ_DESKTOP_BUILD_CHANNEL__: JSON.stringify(process.env.QJ_DESKTOP_BUILD_CHANNEL) }
+    : {}),
+};
+
+const common = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  sourcemap: "linked",
+  logLevel: "warning",
+  define,
+};
 
 await mkdir(dist, { recursive: true });
 

@@ -10,7 +10,6 @@ import {
   resolveApplicationPageUrl,
 } from "./dataLocations.js";
 import type { DataImportChoice, ExistingServerChoice } from "./dialogMessages.js";
-import type { RunningServerDetailsView } from "./dialogPages.js";
 import type { FetchLike } from "./fetchJsonWithTimeout.js";
 import { attachedRuntime, describeChildExit, type LocalRuntime } from "./localRuntime.js";
 import { loadApplicationUrl, showLoadingPage, showStartupError } from "./localView.js";
@@ -22,9 +21,11 @@ import {
   pageCheckTimeoutMs,
 } from "./pageCheck.js";
 import { resolveRuntimeLaunch } from "./runtimeLaunch.js";
+import type { RunningServerDetails } from "./runtimeRecords.js";
 import { probeLocalServer, type ServerProbeResult, waitForServer } from "./serverProbe.js";
 import type { ShellState } from "./shellState.js";
 import { errorMessage } from "./shutdown.js";
+import type { StopRecordedServerResult } from "./verifiedStop.js";
 
 export const spawnWaitMs = 60_000;
 export const probeIntervalMs = 250;
@@ -35,18 +36,6 @@ export const ownedKillTimeoutMs = 1_000;
 export const keptLogLines = 200;
 
 export type ExistingServerDecision = "attach" | "quit" | "start-fresh";
-
-/** What the running server's runtime record says, for the already-running question and a verified replace. */
-export interface RunningServerDetails extends RunningServerDetailsView {
-  entryPath: string;
-}
-
-export type StopRecordedServerResult =
-  | { kind: "replaced" }
-  | { kind: "unverified"; pid: number }
-  | { kind: "still-running"; pid: number }
-  | { kind: "not-running" }
-  | { kind: "stopped" };
 
 /** The control connection of the macOS shared runtime. */
 export interface SharedRuntimeClientHandle {

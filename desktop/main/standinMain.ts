@@ -2,9 +2,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createStandinPlatform } from "../platform/standin/standinPlatform.js";
-import { startDesktopMain } from "./runDesktopMain.js";
-import { createShellState, type ShellState } from "./shellState.js";
+import type { ShellState } from "./shellState.js";
 import { describeLoadedPage } from "./standinPageLine.js";
+import { startShell } from "./startShell.js";
 
 // Here the interpreter that runs the launcher defaults to the Node running this program; the shell itself
 // still refuses to start unpackaged without one.
@@ -22,17 +22,4 @@ const platform = createStandinPlatform({
     process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
   },
 });
-state = createShellState({
-  platform,
-  env: process.env,
-  logLine: (line) => process.stderr.write(`${line}\n`),
-});
-void startDesktopMain({
-  platform,
-  state,
-  processEvents: process,
-  setExitCode: (code) => {
-    process.exitCode = code;
-  },
-  writeError: (text) => process.stderr.write(text),
-});
+state = startShell(platform).state;

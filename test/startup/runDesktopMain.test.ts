@@ -201,6 +201,22 @@ describe("app events", () => {
     await waitFor(() => run.platform.control.windows().length === 1);
   });
 
+  it("becoming active checks for updates, refreshes the configuration and renews a due session; new windows are tracked", async () => {
+    const calls: string[] = [];
+    const run = await start();
+    run.state.updateManager = { checkAfterActive: () => calls.push("updates") } as never;
+    run.state.refreshServerConfigNow = () => calls.push("config");
+    run.state.connectSessionRenewer = { renewIfDue: () => void calls.push("renew"), stop: () => {} };
+    run.state.browserViewManager = {
+      trackWindowResize: () => calls.push("track"),
+      destroyAll: () => {},
+      prepareWindowForReload: () => {},
+    };
+    run.platform.control.emit("did-become-active");
+    run.platform.windows.create(run.platform.control.windows()[0]!.options);
+    expect(calls).toEqual(["updates", "config", "renew", "track"]);
+  });
+
   it("on Linux closing the last window quits", async () => {
     const run = await start();
     run.platform.control.windows()[0]!.close();
