@@ -94,17 +94,11 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     () => app.quit(),
     () => localServer.stopLocalRuntime(),
   );
+  state.appWindowHooks = { installContextMenu: (window) => services.installContextMenu(state, window) };
   const openAppWindowOn = (initialUrl: string | null) => {
-    const manager = state.windowManager;
-    if (!manager) return;
-    manager
-      .createWindow({ initialUrl, stateKey: null })
-      .then((window) =>
-        registerAppWindow(state, window, {
-          installContextMenu: (w) => services.installContextMenu(state, w),
-        }),
-      )
-      .catch((error: unknown) => state.logLine(`Could not open a window: ${errorMessage(error)}`));
+    openAppWindow(state, { initialUrl, stateKey: null }).catch((error: unknown) =>
+      state.logLine(`Could not open a window: ${errorMessage(error)}`),
+    );
   };
   app.on("second-instance", () => {
     if (state.windowManager?.focusFirstWindow()) return;
