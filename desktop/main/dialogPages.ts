@@ -20,16 +20,16 @@ const styles = `
 @media (prefers-color-scheme: dark) { :root { --bg: #1b1f26; --fg: #e6e9ef; --muted: #9aa3b2; --box: #232831; --border: #343b47; --alert: #ff8a80; } }
 * { box-sizing: border-box; }
 html, body { margin: 0; }
-body { background: var(--bg); color: var(--fg); font: 13px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, Ubuntu, sans-serif; padding: 18px 20px; }
-h1 { font-size: 15px; font-weight: 600; margin: 0 0 6px; }
-p { margin: 0 0 10px; color: var(--muted); }
-.details { background: var(--box); border: 1px solid var(--border); border-radius: 6px; padding: 8px 10px; margin: 0 0 10px; display: grid; grid-template-columns: max-content 1fr; gap: 3px 10px; }
+body { background: var(--bg); color: var(--fg); font: 12px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, Ubuntu, sans-serif; padding: 12px 16px; }
+h1 { font-size: 14px; font-weight: 600; margin: 0 0 4px; }
+p { margin: 0 0 8px; color: var(--muted); }
+.details { background: var(--box); border: 1px solid var(--border); border-radius: 6px; padding: 6px 8px; margin: 0 0 8px; display: grid; grid-template-columns: max-content 1fr; gap: 2px 10px; }
 .details dt { color: var(--muted); }
-.details dd { margin: 0; font-family: ui-monospace, "SF Mono", Menlo, Consolas, monospace; font-size: 12px; overflow-wrap: anywhere; }
-.alert { color: var(--alert); margin: 0 0 10px; }
-.warning { color: var(--muted); font-size: 12px; }
-.buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
-button { font: inherit; padding: 5px 14px; border-radius: 6px; border: 1px solid var(--border); background: var(--box); color: var(--fg); }
+.details dd { margin: 0; font-family: ui-monospace, "SF Mono", Menlo, Consolas, monospace; font-size: 11px; overflow-wrap: anywhere; }
+.alert { color: var(--alert); margin: 0 0 8px; }
+.warning { color: var(--muted); font-size: 11px; margin: 0; }
+.buttons { display: flex; gap: 6px; justify-content: flex-end; margin-top: 10px; }
+button { font: inherit; padding: 4px 10px; border-radius: 6px; border: 1px solid var(--border); background: var(--box); color: var(--fg); white-space: nowrap; }
 button.primary { background: AccentColor; color: AccentColorText; border-color: AccentColor; }
 button:disabled { opacity: 0.5; }
 input[type=text], input[type=url] { width: 100%; font: inherit; padding: 5px 8px; border-radius: 6px; border: 1px solid var(--border); background: var(--box); color: var(--fg); }
