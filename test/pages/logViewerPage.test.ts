@@ -152,6 +152,20 @@ describe("the log viewer's page with its bridge in chromium", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("follows the system's dark appearance", async () => {
+    const colours = async (colorScheme: "light" | "dark") => {
+      const { page } = await logPage({ beforeLoad: (page) => page.emulateMedia({ colorScheme }) });
+      return page.$eval("body", (body) => [
+        getComputedStyle(body).backgroundColor,
+        getComputedStyle(body).color,
+      ]);
+    };
+    const light = await colours("light");
+    const dark = await colours("dark");
+    expect(dark).not.toEqual(light);
+    expect(light[0]).toBe("rgb(255, 255, 255)");
+  });
+
   it("cuts a long folder with an ellipsis on one line", async () => {
     const { page } = await logPage({ dir: `/data/${"very-long-folder-name/".repeat(40)}logs` });
     const box = await page.$eval(".path", (element) => ({
