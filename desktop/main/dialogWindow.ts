@@ -1,7 +1,7 @@
 import type { Platform, PlatformWindow } from "../platform/port.js";
 import { shellPageUrl } from "./shellPage.js";
 
-export interface DialogWindowSpec<T> {
+export interface DialogWindowOptions<T> {
   platform: Platform;
   width: number;
   height: number;
@@ -27,26 +27,26 @@ export interface OpenDialog<T> {
 }
 
 /** A fixed-size dialog window, modal to its parent, that completes once with the first answer it accepts. */
-export function openDialogWindow<T>(spec: DialogWindowSpec<T>): OpenDialog<T> {
-  const window = spec.platform.windows.create({
-    width: spec.width,
-    height: spec.height,
+export function openDialogWindow<T>(options: DialogWindowOptions<T>): OpenDialog<T> {
+  const window = options.platform.windows.create({
+    width: options.width,
+    height: options.height,
     x: 0,
     y: 0,
     show: false,
-    title: spec.title,
+    title: options.title,
     icon: null,
     resizable: false,
     minimizable: false,
     maximizable: false,
     fullscreenable: false,
-    ...(spec.parentWindow ? { parent: spec.parentWindow, modal: true } : {}),
+    ...(options.parentWindow ? { parent: options.parentWindow, modal: true } : {}),
     page: {
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
       spellcheck: false,
-      preload: spec.pageBridgeScriptPath,
+      preload: options.pageBridgeScriptPath,
     },
   });
   let settled = false;
@@ -66,23 +66,23 @@ export function openDialogWindow<T>(spec: DialogWindowSpec<T>): OpenDialog<T> {
     }
     resolve(answer);
   };
-  removeListeners = spec.listen(settle, (pageId) => pageId === window.page.id);
-  window.on("closed", () => settle(spec.closedAnswer));
+  removeListeners = options.listen(settle, (pageId) => pageId === window.page.id);
+  window.on("closed", () => settle(options.closedAnswer));
   window.once("ready-to-show", () => {
     if (!settled && !window.isDestroyed()) window.show();
   });
   let loading: Promise<void>;
   try {
-    loading = window.page.loadURL(shellPageUrl(spec.html));
+    loading = window.page.loadURL(shellPageUrl(options.html));
   } catch (error) {
     loading = Promise.reject(error);
   }
   loading.catch((error: unknown) => {
     if (settled) return;
-    spec.logLine(
-      `The "${spec.title}" dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+    options.logLine(
+      `The "${options.title}" dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`,
     );
-    settle(spec.loadFailedAnswer);
+    settle(options.loadFailedAnswer);
   });
   return { window, result };
 }
