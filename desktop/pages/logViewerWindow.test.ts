@@ -194,9 +194,9 @@ describe("the log viewer's window on the stand-in platform", () => {
 
   it("registers the two requests once", async () => {
     const { state, viewer } = await shellWithViewer();
-    viewer.registerLogViewerIpc();
     expect(state.logViewerIpcRegistered).toBe(true);
-    expect(() => installLogViewer(state)).not.toThrow();
+    // The stand-in refuses a second handler for a channel, as Electron does.
+    expect(() => viewer.registerLogViewerIpc()).not.toThrow();
   });
 
   it("sends 600 lines as one batch at once and 10 lines 50 ms after they arrived", async () => {

@@ -155,6 +155,13 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
     if (window && !window.isDestroyed()) window.close();
   }
 
+  /** Puts the page's text on the clipboard; a payload that is not a strict {text} fails with the validator's error. */
+  function copyLogText(request: unknown): void {
+    const parsed = logCopyRequestSchema.safeParse(request);
+    if (!parsed.success) throw parsed.error;
+    state.platform.clipboard.writeText(parsed.data.text);
+  }
+
   async function openLogsDirectory(): Promise<LogsFolderReply> {
     const logsDir = activeLogsDir;
     if (!hasServerDaemonLogs(state) || logsDir === null) throw new Error(logsOnlyForOwnedRuntimes);
@@ -169,9 +176,7 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
     const { ipc } = state.platform;
     ipc.handle(logViewerMessages.copyLogs, (sender, payload) => {
       if (!isLogViewerPage(sender)) return undefined;
-      const request = logCopyRequestSchema.safeParse(payload);
-      if (!request.success) throw request.error;
-      state.platform.clipboard.writeText(request.data.text);
+      copyLogText(payload);
       return undefined;
     });
     ipc.handle(logViewerMessages.openLogsFolder, (sender) => {
