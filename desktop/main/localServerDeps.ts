@@ -49,7 +49,7 @@ export function createLocalServerDeps(
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
     watchLocalServerConfig: () => {},
     refreshApplicationMenu: options.refreshApplicationMenu,
-    closeLogViewer: () => {},
+    closeLogViewer: () => state.closeLogViewer?.(),
     broadcastDesktopInfo: () => broadcastDesktopInfo(state),
     onRuntimeReady: () => {},
   };

@@ -99,6 +99,8 @@ export interface ShellState {
   logViewerIpcRegistered: boolean;
   /** Opens the log viewer's window, once that feature is built into the state. */
   openLogViewerWindow: (() => Promise<void>) | null;
+  /** Closes the log viewer's window, once that feature is built into the state. */
+  closeLogViewer: (() => void) | null;
   /** The local server's roads: start-up, ensure, stop. */
   localServer: LocalServerStartup | null;
   /** What every registered app window gets installed (the context menu). */
@@ -153,6 +155,7 @@ export function createShellState(options: {
     logViewerWindow: null,
     logViewerIpcRegistered: false,
     openLogViewerWindow: null,
+    closeLogViewer: null,
     localServer: null,
     appWindowHooks: {},
     buildChannel: "latest",

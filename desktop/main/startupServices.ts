@@ -1,4 +1,5 @@
 import { installContextMenu } from "../pages/contextMenu.js";
+import { installLogViewer } from "../pages/installLogViewer.js";
 import { refreshApplicationMenu } from "../pages/refreshApplicationMenu.js";
 import type { PlatformWindow } from "../platform/port.js";
 import type { ShellState } from "./shellState.js";
@@ -40,7 +41,9 @@ export function createDefaultStartupServices(): StartupServices {
     createUpdateServices: async () => {},
     createBrowserViews: () => {},
     startUpdateManager: () => {},
-    registerLogViewerIpc: () => {},
+    registerLogViewerIpc: (state) => {
+      installLogViewer(state);
+    },
     refreshApplicationMenu,
     installContextMenu: (state, window) => installContextMenu(state.platform, window),
     startLocalServerTarget: async () => {},

@@ -5,8 +5,8 @@ import { createLogViewer, type LogViewer, type LogViewerOptions } from "./logVie
 
 /**
  * Builds the shell's log viewer into the state: `showServerDaemonLogs` opens its window through
- * `state.openLogViewerWindow`, and the log page's requests are registered. A window that cannot open is reported
- * on standard error, so no caller of the menu or of the page's request is left with a rejection.
+ * `state.openLogViewerWindow`, `state.closeLogViewer` closes it, and the log page's requests are registered. A
+ * window that cannot open fails the call: the page's request passes the error on, the menu reports it.
  */
 export function installLogViewer(state: ShellState, options: LogViewerOptions = {}): LogViewer {
   const viewer = createLogViewer(state, options);
@@ -20,8 +20,10 @@ export function installLogViewer(state: ShellState, options: LogViewerOptions = 
       );
     } catch (error) {
       state.logLine(`Could not open the server and daemon logs: ${errorMessage(error)}`);
+      throw error;
     }
   };
+  state.closeLogViewer = () => viewer.closeLogViewer();
   viewer.registerLogViewerIpc();
   return viewer;
 }

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { appWindowRequests, logViewerMessages } from "../../desktop/pages/messageCatalogue.js";
+import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
+import { useStandin } from "../localServer/standinHarness.js";
+import { waitFor } from "../support/shellHarness.js";
+import { allWindowsShow, type Road, startRoad } from "./shellOnStandin.js";
+
+const scope = useStandin();
+
+function logWindow(road: Road): StandinWindow | undefined {
+  return road.platform.control
+    .windows()
+    .find((w) => w.options.title === "Verdaloquinth - Server & Daemon Logs");
+}
+
+function logText(window: StandinWindow): string {
+  return JSON.stringify(
+    window.page.sentMessages.filter(
+      (m) => m.channel === logViewerMessages.snapshot || m.channel === logViewerMessages.append,
+    ),
+  );
+}
+
+describe("the server and daemon logs of a spawned server", () => {
+  it("open from the menu and from the page, show the server's log, and close when the runtime goes", async () => {
+    const road = await startRoad(scope);
+    await road.started;
+    await allWindowsShow(road, road.serverUrl);
+    expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(true);
+    road.platform.control.clickMenuItem(["View", "Server & Daemon Logs"]);
+    await waitFor(() => logWindow(road) !== undefined);
+    const window = logWindow(road)!;
+    await waitFor(() => logText(window).includes("listening"), 10_000);
+    const appWindow = road.platform.control.windows()[0]!;
+    await road.platform.ipc.invokeFromPage(appWindow.page, appWindowRequests.openServerDaemonLogs, [], {
+      frameUrl: road.serverUrl,
+    });
+    expect(road.platform.control.windows().filter((w) => w === window)).toHaveLength(1);
+    road.state.localServer!.setCurrentRuntime(null);
+    expect(window.isDestroyed()).toBe(true);
+    expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(false);
+  });
+
+  it("are not offered for an attached server", async () => {
+    const server = await scope.startStandin();
+    const road = await startRoad(scope, { port: server.port, dataDir: server.dataDir });
+    await road.started;
+    await allWindowsShow(road, server.serverUrl);
+    expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(false);
+    const appWindow = road.platform.control.windows()[0]!;
+    await road.platform.ipc.invokeFromPage(appWindow.page, appWindowRequests.openServerDaemonLogs, [], {
+      frameUrl: server.serverUrl,
+    });
+    expect(logWindow(road)).toBeUndefined();
+  });
+});
