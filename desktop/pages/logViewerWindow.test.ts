@@ -287,9 +287,9 @@ describe("the log viewer's window on the stand-in platform", () => {
     expect(logged).toEqual([]);
   });
 
-  it("reports a window that cannot open on standard error instead of rejecting", async () => {
+  it("reports a window that cannot open on standard error and to its caller", async () => {
     const { state, logged } = await shellWithViewer({ logsIsAFile: true });
-    await expect(showServerDaemonLogs(state)).resolves.toBeUndefined();
+    await expect(showServerDaemonLogs(state)).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^Could not open the server and daemon logs: .*(EEXIST|ENOTDIR)/);
   });

@@ -82,7 +82,9 @@ function createClient(options: Partial<MetadataClientOptions> = {}) {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 async function until(condition: () => boolean, what: string) {
-  for (let round = 0; round < 5000; round += 1) {
+  // Bounded by real time: the host answers over a real socket, slower on a busy machine.
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     if (condition()) return;
     await turn();
   }
@@ -442,7 +444,10 @@ describe("retries counted at the host", () => {
       () => (settled = true),
       () => (settled = true),
     );
-    for (let round = 0; round < 200 && !settled; round += 1) {
+    // Fake time moves the backoff on; the attempts themselves travel over a real socket, which takes its own time
+    // on a busy machine, so the loop is bounded by real time rather than by rounds.
+    const deadline = performance.now() + 20_000;
+    while (!settled && performance.now() < deadline) {
       await vi.advanceTimersByTimeAsync(50);
       await turn();
     }
