@@ -23,6 +23,21 @@ const params = (over: Partial<ContextMenuParams>): ContextMenuParams => ({
   editFlags: { ...none, ...over.editFlags },
 });
 
+function standinWindow() {
+  const platform = createStandinPlatform({ appPath: "/x", autoReady: false, onExit: () => {} });
+  const window = platform.windows.create({
+    x: 0,
+    y: 0,
+    width: 1,
+    height: 1,
+    show: false,
+    title: "",
+    icon: null,
+    page: { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true, preload: "" },
+  }) as StandinWindow;
+  return { platform, window };
+}
+
 const describeItems = (items: MenuItemTemplate[]) =>
   items.map((item) => item.label ?? (item.role ? `${item.role}${item.enabled ? "" : " (off)"}` : "—"));
 
@@ -83,32 +98,12 @@ describe("the context menu", () => {
     ["selected text that cannot be copied", params({ selectionText: "e" }), []],
     ["nothing", params({}), []],
   ])("for %s", (_name, input, expected) => {
-    const platform = createStandinPlatform({ appPath: "/x", autoReady: false, onExit: () => {} });
-    const window = platform.windows.create({
-      x: 0,
-      y: 0,
-      width: 1,
-      height: 1,
-      show: false,
-      title: "",
-      icon: null,
-      page: { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true, preload: "" },
-    }) as StandinWindow;
+    const { platform, window } = standinWindow();
     expect(describeItems(buildContextMenuTemplate(input, window.page, platform.clipboard))).toEqual(expected);
   });
 
   it("replaces the misspelling, adds to the dictionary, copies the link, and shows nothing when empty", () => {
-    const platform = createStandinPlatform({ appPath: "/x", autoReady: false, onExit: () => {} });
-    const window = platform.windows.create({
-      x: 0,
-      y: 0,
-      width: 1,
-      height: 1,
-      show: false,
-      title: "",
-      icon: null,
-      page: { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true, preload: "" },
-    }) as StandinWindow;
+    const { platform, window } = standinWindow();
     installContextMenu(platform, window);
     expect(window.page.spellCheckerEnabled).toBe(true);
     window.page.openContextMenu({});
