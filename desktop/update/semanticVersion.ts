@@ -1,6 +1,6 @@
 import { z } from "zod";
 
-/** The SemVer 2.0.0 grammar as its specification publishes it, anchored, with the captures major, minor, patch, prerelease and build. */
+/** The SemVer 2.0.0 grammar as published, anchored, with the captures major, minor, patch, prerelease and build. */
 export const semverPattern =
   /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
 
