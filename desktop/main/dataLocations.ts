@@ -34,25 +34,20 @@ function isUnset(value: string | undefined): boolean {
   return value === undefined || value === "";
 }
 
-/** The data directory of a "latest" build: the new folder once it exists, else an older one in use. */
-export function findDataDir(homeDir: string): string {
-  const current = path.join(homeDir, defaultDataDirName);
+/** The new folder once it exists, else the first older folder that holds the main database, else the new one. */
+function findDataDirAmong(homeDir: string, currentName: string, legacyNames: readonly string[]): string {
+  const current = path.join(homeDir, currentName);
   if (entryExists(current)) return current;
-  for (const name of legacyDataDirNames) {
+  for (const name of legacyNames) {
     const candidate = path.join(homeDir, name);
     if (holdsMainDatabase(candidate)) return candidate;
   }
   return current;
 }
 
-function findNightlyDataDir(homeDir: string): string {
-  const current = path.join(homeDir, nightlyDataDirName);
-  if (entryExists(current)) return current;
-  for (const name of legacyNightlyDataDirNames) {
-    const candidate = path.join(homeDir, name);
-    if (holdsMainDatabase(candidate)) return candidate;
-  }
-  return current;
+/** The data directory of a "latest" build: the new folder once it exists, else an older one in use. */
+export function findDataDir(homeDir: string): string {
+  return findDataDirAmong(homeDir, defaultDataDirName, legacyDataDirNames);
 }
 
 /** Packaged builds default the data directory (and, for nightly builds, the ports) in the environment. */
@@ -69,7 +64,8 @@ export function applyDataDirDefaults(options: {
     if (found !== path.join(homeDir, defaultDataDirName) && isUnset(env.QJ_DATA_DIR)) env.QJ_DATA_DIR = found;
     return;
   }
-  if (isUnset(env.QJ_DATA_DIR)) env.QJ_DATA_DIR = findNightlyDataDir(homeDir);
+  if (isUnset(env.QJ_DATA_DIR))
+    env.QJ_DATA_DIR = findDataDirAmong(homeDir, nightlyDataDirName, legacyNightlyDataDirNames);
   if (isUnset(env.QJ_SERVER_PORT)) env.QJ_SERVER_PORT = String(nightlyServerPort);
   if (isUnset(env.QJ_HOST_DAEMON_PORT)) env.QJ_HOST_DAEMON_PORT = String(nightlyHostDaemonPort);
 }

@@ -8,8 +8,8 @@ import type { PlatformWindow } from "../platform/port.js";
 import { frameCheckOf, isApplicationFrame, isRegisteredSender } from "./applicationFrame.js";
 import { getSenderWindowState, registerAppWindow } from "./appWindows.js";
 import { broadcastDesktopInfo, getDesktopInfo, hasServerDaemonLogs } from "./desktopInfo.js";
+import { errorMessage } from "./errorMessage.js";
 import type { ShellState } from "./shellState.js";
-import { errorMessage } from "./shutdown.js";
 import { createUpdateInstallFlow } from "./updateInstallFlow.js";
 
 export const updateCacheRefusal = "Update cache requests require the application window";
@@ -25,7 +25,7 @@ export function externalUrlOpener(state: ShellState): (value: unknown) => void {
 
 /** The window manager's handler of every new-window request of an app window's page. */
 export function windowOpenUrlOpener(state: ShellState): (request: { url: string }) => void {
-  const open = createExternalUrlOpener((url) => state.platform.shell.openExternal(url));
+  const open = externalUrlOpener(state);
   return ({ url }) => open(url);
 }
 

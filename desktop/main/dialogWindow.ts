@@ -1,4 +1,5 @@
 import type { Platform, PlatformWindow } from "../platform/port.js";
+import { errorMessage } from "./errorMessage.js";
 import { shellPageUrl } from "./shellPage.js";
 
 export interface DialogWindowOptions<T> {
@@ -79,9 +80,7 @@ export function openDialogWindow<T>(options: DialogWindowOptions<T>): OpenDialog
   }
   loading.catch((error: unknown) => {
     if (settled) return;
-    options.logLine(
-      `The "${options.title}" dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    options.logLine(`The "${options.title}" dialog could not be shown: ${errorMessage(error)}`);
     settle(options.loadFailedAnswer);
   });
   return { window, result };

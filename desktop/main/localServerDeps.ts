@@ -26,9 +26,7 @@ export function createLocalServerDeps(
     desktopVersion: options.desktopVersion,
     buildChannel: options.buildChannel,
     fetchPage: (url, init) => platform.defaultSession.fetch(url, init),
-    writeOwnedRuntimeRecord: async (record) => {
-      await writeOwnedRuntimeRecord(record);
-    },
+    writeOwnedRuntimeRecord,
     removeOwnedRuntimeRecord,
     readRunningServerDetails,
     stopRecordedServer: (details, stop) => stopRecordedServer({ details, ...stop }),

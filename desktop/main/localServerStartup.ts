@@ -10,6 +10,7 @@ import {
   resolveApplicationPageUrl,
 } from "./dataLocations.js";
 import type { DataImportChoice, ExistingServerChoice } from "./dialogMessages.js";
+import { errorMessage } from "./errorMessage.js";
 import type { FetchLike } from "./fetchJsonWithTimeout.js";
 import { attachedRuntime, describeChildExit, type LocalRuntime } from "./localRuntime.js";
 import { loadApplicationUrl, showLoadingPage, showStartupError } from "./localView.js";
@@ -24,7 +25,6 @@ import { resolveRuntimeLaunch } from "./runtimeLaunch.js";
 import type { RunningServerDetails } from "./runtimeRecords.js";
 import { probeLocalServer, type ServerProbeResult, waitForServer } from "./serverProbe.js";
 import type { ShellState } from "./shellState.js";
-import { errorMessage } from "./shutdown.js";
 import type { StopRecordedServerResult } from "./verifiedStop.js";
 
 export const spawnWaitMs = 60_000;
@@ -60,7 +60,7 @@ export interface LocalServerDeps {
     pid: number;
     serverUrl: string;
     userDataPath: string;
-  }): Promise<void>;
+  }): Promise<unknown>;
   removeOwnedRuntimeRecord(userDataPath: string): Promise<void>;
   readRunningServerDetails(server: {
     dataDir: string | null;
@@ -429,9 +429,11 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
       }
       return;
     }
-    let probe: ServerProbeResult | null = null;
     const runtime = await exclusive(async () => {
-      probe = await probeLocalServer(options.serverUrl, { fetchImpl: plain, waitTimeoutMs: serverWaitMs });
+      const probe = await probeLocalServer(options.serverUrl, {
+        fetchImpl: plain,
+        waitTimeoutMs: serverWaitMs,
+      });
       if (probe.kind === "compatible") {
         const decision = await decideExistingServerAction(probe);
         if (decision === "quit") {
@@ -505,7 +507,6 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     const runtime = state.currentRuntime;
     if (!runtime || runtime.ownership === "attached" || !runtime.qjProcess) {
       if (runtime) setCurrentRuntime(null);
-      else state.currentRuntime = null;
       return;
     }
     // Cleared first, so the exit watcher shows no page and an overlapping caller finds nothing to stop.

@@ -21,12 +21,13 @@ import {
 import { compiledBuildChannel, compiledDesktopVersion } from "./buildInfo.js";
 import { applyDataDirDefaults, applyPackagedEnginePaths, resolveLocalServerUrl } from "./dataLocations.js";
 import { openAppWindow, registerDesktopIpcHandlers, windowOpenUrlOpener } from "./desktopIpc.js";
+import { errorMessage } from "./errorMessage.js";
 import { createLocalServerDeps } from "./localServerDeps.js";
 import { createLocalServerStartup, type LocalServerDeps } from "./localServerStartup.js";
 import { showLoadingPage, showStartupError } from "./localView.js";
 import { importLoginShellPath, type SpawnLoginShell } from "./loginShellPath.js";
 import type { ShellState } from "./shellState.js";
-import { createShutdown, createSignalState, errorMessage, installSignalHandlers } from "./shutdown.js";
+import { createShutdown, createSignalState, installSignalHandlers } from "./shutdown.js";
 import { handleStartupFailure } from "./startupFailure.js";
 import { createDefaultStartupServices, type StartupServices } from "./startupServices.js";
 import {
@@ -213,15 +214,8 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     registerAppWindow(state, window, state.appWindowHooks);
   }
 
-  if (target.kind === "builtin") {
-    if (context.services?.startLocalServerTarget) await services.startLocalServerTarget(state);
-    else
-      await localServer.startLocalServerTarget({
-        bridgePath,
-        serverUrl: state.localServerUrl,
-        userDataPath: state.userDataPath,
-      });
-  } else await services.applyServerTarget(state, target);
+  if (target.kind === "builtin") await services.startLocalServerTarget(state);
+  else await services.applyServerTarget(state, target);
 }
 
 /** Runs the main function; an error that escapes it goes to the start-up failure handler. */

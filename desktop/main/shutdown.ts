@@ -1,4 +1,5 @@
 import type { QuitEvent } from "../platform/port.js";
+import { errorMessage } from "./errorMessage.js";
 import type { ShellState } from "./shellState.js";
 
 export interface SignalState {
@@ -107,8 +108,4 @@ export function createShutdown(
       }
     },
   };
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,4 @@
-import { errorMessage } from "./shutdown.js";
+import { errorMessage } from "./errorMessage.js";
 
 export interface StartupFailureOptions {
   argv: readonly string[];

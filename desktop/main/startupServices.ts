@@ -46,7 +46,11 @@ export function createDefaultStartupServices(): StartupServices {
     },
     refreshApplicationMenu,
     installContextMenu: (state, window) => installContextMenu(state.platform, window),
-    startLocalServerTarget: async () => {},
+    startLocalServerTarget: async (state) => {
+      const { localServer, bridgePath, userDataPath } = state;
+      if (!localServer || !bridgePath || !userDataPath) return;
+      await localServer.startLocalServerTarget({ bridgePath, serverUrl: state.localServerUrl, userDataPath });
+    },
     applyServerTarget: async () => {},
   };
 }

@@ -1,6 +1,6 @@
 import { resolveLogsDirOf } from "../main/dataLocations.js";
+import { errorMessage } from "../main/errorMessage.js";
 import type { ShellState } from "../main/shellState.js";
-import { errorMessage } from "../main/shutdown.js";
 import { createLogViewer, type LogViewer, type LogViewerOptions } from "./logViewerWindow.js";
 
 /**

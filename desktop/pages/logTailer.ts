@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { watch } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { errorMessage } from "../main/errorMessage.js";
 import { type LogComponent, type LogLine, logComponents } from "./logViewerPayloads.js";
 import { findNewestLogFile } from "./newestLogFile.js";
 import { buildTailCommand } from "./tailCommand.js";
@@ -76,10 +77,6 @@ export const watchDirectoryWithFs: WatchDirectory = (folder, onChange, onError) 
   return { close: () => watcher.close() };
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createLogTailer(
   logsDir: string,
   onLines: (lines: LogLine[]) => void,
@@ -131,7 +128,7 @@ export function createLogTailer(
     try {
       child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, env });
     } catch (error) {
-      notice(`${state.component} tail failed: ${messageOf(error)}`);
+      notice(`${state.component} tail failed: ${errorMessage(error)}`);
       return;
     }
     const tail: TailProcess = { childProcess: child, filePath };
@@ -191,7 +188,7 @@ export function createLogTailer(
     }
     refreshRunning = true;
     void refresh()
-      .catch((error: unknown) => notice(`log refresh failed: ${messageOf(error)}`))
+      .catch((error: unknown) => notice(`log refresh failed: ${errorMessage(error)}`))
       .finally(() => {
         refreshRunning = false;
         if (refreshRequested) {
@@ -227,14 +224,14 @@ export function createLogTailer(
         );
         directoryWatch = thisWatch;
       } catch (error) {
-        notice(`log directory watch failed: ${messageOf(error)}`);
+        notice(`log directory watch failed: ${errorMessage(error)}`);
       }
       if (refreshTimer !== null) clearInterval(refreshTimer);
       refreshTimer = setInterval(requestRefresh, logRefreshIntervalMs);
       try {
         await refresh();
       } catch (error) {
-        notice(`log refresh failed: ${messageOf(error)}`);
+        notice(`log refresh failed: ${errorMessage(error)}`);
       }
     },
 

@@ -1,5 +1,10 @@
 import type { KeybindingCommand } from "../../schemas/keybindings.js";
-import { findActiveAppWindow, requestWindowClose, sendToWindow } from "../main/appWindows.js";
+import {
+  closeFocusedDevTools,
+  findActiveAppWindow,
+  requestWindowClose,
+  sendToWindow,
+} from "../main/appWindows.js";
 import {
   compiledBuildDate,
   compiledCommit,
@@ -8,9 +13,9 @@ import {
 } from "../main/buildInfo.js";
 import { hasServerDaemonLogs } from "../main/desktopInfo.js";
 import { openAppWindow, showServerDaemonLogs } from "../main/desktopIpc.js";
+import { errorMessage } from "../main/errorMessage.js";
 import { showServerUrlDialog } from "../main/serverUrlDialog.js";
 import type { ShellState } from "../main/shellState.js";
-import { errorMessage } from "../main/shutdown.js";
 import type { Platform, PlatformWindow } from "../platform/port.js";
 import { getBuildInfo, showAboutDialog } from "./aboutBox.js";
 import { type ApplicationMenuOptions, buildApplicationMenuTemplate } from "./applicationMenu.js";
@@ -46,12 +51,7 @@ export function closeWindowOrSideTab(
     return;
   }
   if (!window) {
-    for (const candidate of state.platform.windows.all()) {
-      if (!candidate.isDestroyed() && candidate.page.isDevToolsFocused()) {
-        candidate.page.closeDevTools();
-        return;
-      }
-    }
+    closeFocusedDevTools(state);
     return;
   }
   if (window === state.logViewerWindow || window.page.getURL() === "") {
