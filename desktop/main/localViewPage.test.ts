@@ -2,9 +2,10 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { escapeHtml } from "../../schemas/escapeHtml.js";
+import { launchChromium } from "../../test/support/browser.js";
 import { createStandinPlatform } from "../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../platform/standin/standinWindow.js";
 import { showLoadingPage, showStartupError, startupErrorModel } from "./localView.js";
@@ -274,7 +275,7 @@ describe("error pages and the loading page in the windows", () => {
 describe("the page in a browser", () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

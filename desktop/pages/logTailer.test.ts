@@ -1,13 +1,8 @@
 import { chmod, mkdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  createLogFolder,
-  isRunning,
-  type LogFolder,
-  numberedLines,
-  waitFor,
-} from "../../test/pages/logFolder.js";
+import { isAlive } from "../../test/localServer/standinHarness.js";
+import { createLogFolder, type LogFolder, numberedLines, waitFor } from "../../test/pages/logFolder.js";
 import {
   createLogTailer,
   describeTailExit,
@@ -193,7 +188,7 @@ describe("createLogTailer with real followers", () => {
     await folder.write("server.1.log", "second file\n");
     await waitFor(() => texts().includes("[server] second file"));
     expect(pidOf(tailer, "server")).not.toBe(firstPid);
-    await waitFor(() => !isRunning(firstPid));
+    await waitFor(() => !isAlive(firstPid));
     expect(notices()).toEqual([]);
   });
 
@@ -206,7 +201,7 @@ describe("createLogTailer with real followers", () => {
     await folder.remove("server.log");
     await waitFor(() => tailer.followed()[0]?.filePath === null);
     expect(pidOf(tailer, "server")).toBeNull();
-    await waitFor(() => !isRunning(pid));
+    await waitFor(() => !isAlive(pid));
     // tail may say that the file became inaccessible before the refresh stops it; the stop itself is silent.
     expect(notices().filter((text) => !text.startsWith("[system] server tail: tail: "))).toEqual([]);
   });
@@ -276,7 +271,7 @@ describe("createLogTailer with real followers", () => {
     await waitFor(() => pidOf(tailer, "server") && pidOf(tailer, "host-daemon"));
     const pids = tailer.followed().map((entry) => entry.pid!);
     await tailer.stop();
-    expect(pids.some(isRunning)).toBe(false);
+    expect(pids.some(isAlive)).toBe(false);
     await folder.write("server.1.log", "later\n");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(tailer.followed().every((entry) => entry.pid === null && entry.filePath === null)).toBe(true);

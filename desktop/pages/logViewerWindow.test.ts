@@ -1,7 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createLogFolder, isRunning, numberedLines, waitFor } from "../../test/pages/logFolder.js";
+import { isAlive } from "../../test/localServer/standinHarness.js";
+import { createLogFolder, numberedLines, waitFor } from "../../test/pages/logFolder.js";
 import { showServerDaemonLogs } from "../main/desktopIpc.js";
 import type { LocalRuntime } from "../main/localRuntime.js";
 import { createShellState } from "../main/shellState.js";
@@ -231,7 +232,7 @@ describe("the log viewer's window on the stand-in platform", () => {
     expect(viewer.activeLogTailer).toBeNull();
     expect(viewer.activeLogLineBuffer).toBeNull();
     await tailer.stop();
-    expect(isRunning(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
     await showServerDaemonLogs(state);
     const reopened = logWindow()!;
     expect(reopened).not.toBe(window);
@@ -250,7 +251,7 @@ describe("the log viewer's window on the stand-in platform", () => {
     expect(state.logViewerWindow).toBeNull();
     expect(viewer.activeLogTailer).toBeNull();
     expect(viewer.activeLogLineBuffer).toBeNull();
-    await waitFor(() => !isRunning(pid));
+    await waitFor(() => !isAlive(pid));
     viewer.appendLogLines(serverLines(1));
   });
 

@@ -5,14 +5,14 @@ import { describe, expect, it } from "vitest";
 import { dialogMessages } from "../../desktop/pages/messageCatalogue.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
-import { waitFor } from "../support/shellHarness.js";
+
 import { allWindowsShow, type Road, shownText, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();
 
 async function askedDialog(road: Road): Promise<StandinWindow> {
   let dialog: StandinWindow | undefined;
-  await waitFor(() => {
+  await waitUntil(() => {
     dialog = road.platform.control
       .windows()
       .find((w) => w.options.title === "Verdaloquinth is already running" && w.page.content !== null);
@@ -60,7 +60,7 @@ describe("a compatible server already running, in a packaged build", () => {
     const road = await startRoad(scope, { packaged: true, port: server.port, dataDir: server.dataDir });
     act(road, await askedDialog(road));
     await road.started;
-    await waitFor(() => road.exitCode() !== null);
+    await waitUntil(() => road.exitCode() !== null);
     expect(road.exitCode()).toBe(0);
     expect(isAlive(server.pid)).toBe(true);
   });
@@ -94,7 +94,7 @@ describe("a compatible server already running, in a packaged build", () => {
     await meddle(server.dataDir);
     answer(road, dialog, "replace");
     await road.started;
-    await waitFor(() => road.exitCode() !== null, 20_000);
+    await waitUntil(() => road.exitCode() !== null, 20_000);
     expect(road.pages.at(-1)).toMatchObject({ shown: "Could not stop the running Verdaloquinth" });
     expect(road.pages.at(-1)?.text).toContain(detail);
     expect(isAlive(server.pid)).toBe(true);
@@ -113,7 +113,7 @@ describe("a compatible server already running, in a packaged build", () => {
     const road = await startRoad(scope, { packaged: true, port: server.port, dataDir: server.dataDir });
     answer(road, await askedDialog(road), "replace");
     await road.started;
-    await waitFor(() => road.exitCode() !== null, 20_000);
+    await waitUntil(() => road.exitCode() !== null, 20_000);
     expect(road.pages.at(-1)?.text).toContain(
       `records process ${stranger.pid}, but that process no longer matches the record`,
     );

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
-import { userDataOf, waitFor } from "../support/shellHarness.js";
+import { userDataOf } from "../support/shellHarness.js";
 import { allWindowsShow, shown, shownText, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();
@@ -34,7 +34,7 @@ describe("the local server road on Linux", () => {
     await allWindowsShow(road, server.serverUrl);
     expect(road.state.currentRuntime).toMatchObject({ ownership: "attached", qjProcess: null });
     road.processEvents.emit("SIGINT");
-    await waitFor(() => road.exitCode() !== null);
+    await waitUntil(() => road.exitCode() !== null);
     expect(road.exitCode()).toBe(130);
     expect(isAlive(server.pid)).toBe(true);
     expect(await requestJson(`${server.serverUrl}/health`)).toMatchObject({ ok: true });
@@ -122,7 +122,7 @@ describe("the local server road on Linux", () => {
         },
       },
     });
-    await waitFor(() => road.state.localServer !== null && road.state.windowManager !== null);
+    await waitUntil(() => road.state.localServer !== null && road.state.windowManager !== null);
     const [first, second] = await Promise.all([
       road.state.localServer!.ensureLocalRuntime(),
       road.state.localServer!.ensureLocalRuntime(),
@@ -187,7 +187,7 @@ describe("signals with an owned server", () => {
     await allWindowsShow(road, road.serverUrl);
     const pid = road.state.currentRuntime!.qjProcess!.pid;
     road.processEvents.emit("SIGTERM");
-    await waitFor(() => road.exitCode() !== null, 10_000);
+    await waitUntil(() => road.exitCode() !== null, 10_000);
     expect(road.exitCode()).toBe(143);
     expect(isAlive(pid)).toBe(false);
     await expect(readFile(path.join(userDataOf(road.homeDir), "owned-runtime.json"))).rejects.toThrow();
@@ -200,7 +200,7 @@ describe("signals with an owned server", () => {
     const pid = road.state.currentRuntime!.qjProcess!.pid;
     const started = Date.now();
     road.processEvents.emit("SIGINT");
-    await waitFor(() => road.exitCode() !== null, 15_000);
+    await waitUntil(() => road.exitCode() !== null, 15_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(5900);
     expect(road.exitCode()).toBe(130);
     expect(isAlive(pid)).toBe(false);

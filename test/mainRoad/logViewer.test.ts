@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { appWindowRequests, logViewerMessages } from "../../desktop/pages/messageCatalogue.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
-import { useStandin } from "../localServer/standinHarness.js";
-import { waitFor } from "../support/shellHarness.js";
+import { useStandin, waitUntil } from "../localServer/standinHarness.js";
+
 import { allWindowsShow, type Road, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();
@@ -28,9 +28,9 @@ describe("the server and daemon logs of a spawned server", () => {
     await allWindowsShow(road, road.serverUrl);
     expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(true);
     road.platform.control.clickMenuItem(["View", "Server & Daemon Logs"]);
-    await waitFor(() => logWindow(road) !== undefined);
+    await waitUntil(() => logWindow(road) !== undefined);
     const window = logWindow(road)!;
-    await waitFor(() => logText(window).includes("listening"), 10_000);
+    await waitUntil(() => logText(window).includes("listening"), 10_000);
     const appWindow = road.platform.control.windows()[0]!;
     await road.platform.ipc.invokeFromPage(appWindow.page, appWindowRequests.openServerDaemonLogs, [], {
       frameUrl: road.serverUrl,

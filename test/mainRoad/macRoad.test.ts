@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
-import { waitFor } from "../support/shellHarness.js";
+
 import { allWindowsShow, type Road, shownText, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();
@@ -28,7 +28,7 @@ describe("the shared runtime road on macOS", () => {
     expect(road.state.currentRuntime).toMatchObject({ ownership: "attached", qjProcess: null });
     expect(await openControlConnections(serverUrl)).toBe(1);
     road.processEvents.emit("SIGTERM");
-    await waitFor(() => road.exitCode() !== null);
+    await waitUntil(() => road.exitCode() !== null);
     expect(road.exitCode()).toBe(143);
     await waitUntil(async () => (await openControlConnections(serverUrl)) === 0);
     expect(isAlive(pid)).toBe(true);

@@ -1,24 +1,19 @@
 // Runs the shell in-process on the stand-in platform against the stand-in server as a real child process.
-import { copyFile, mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import type { LocalServerDeps } from "../../desktop/main/localServerStartup.js";
+import { describeLoadedPage } from "../../desktop/main/standinPageLine.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import type { StandinPlatformOptions } from "../../desktop/platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
-import { cleanEnv, freePort, type TestScope } from "../localServer/standinHarness.js";
-import { repoRoot, shippedFiles } from "../support/appFolder.js";
-import { runShell, type ShellRun, waitFor } from "../support/shellHarness.js";
+import { cleanEnv, freePort, type TestScope, waitUntil } from "../localServer/standinHarness.js";
+import { writeShippedFiles } from "../support/appFolder.js";
+import { runShell, type ShellRun } from "../support/shellHarness.js";
 
 /** Puts the page-bridge scripts and the icon beside the built stand-in, making its folder a whole app folder. */
 export async function appFolderAround(scope: TestScope): Promise<string> {
   const appDir = path.dirname(path.dirname(scope.bridgePath));
-  for (const [role, relative] of Object.entries(shippedFiles)) {
-    if (role === "launcher") continue;
-    const target = path.join(appDir, relative);
-    await mkdir(path.dirname(target), { recursive: true });
-    if (role === "icon") await copyFile(path.join(repoRoot, relative), target);
-    else await writeFile(target, "// placeholder\n");
-  }
+  await writeShippedFiles(appDir, ["launcher"]);
   return appDir;
 }
 
@@ -73,7 +68,8 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
     platform: {
       isPackaged: options.packaged ?? false,
       resourcesPath,
-      onPageLoaded: (_window, content) => pages.push({ shown: describe(content.url), text: content.text }),
+      onPageLoaded: (_window, content) =>
+        pages.push({ shown: describeLoadedPage(content.url), text: content.text }),
       ...options.platform,
     },
     context: {
@@ -85,7 +81,7 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
   scope.onCleanup(async () => {
     if (run.exitCode() === null) {
       run.processEvents.emit("SIGTERM");
-      await waitFor(() => run.exitCode() !== null, 15_000).catch(() => {});
+      await waitUntil(() => run.exitCode() !== null, 15_000).catch(() => {});
     }
     const pid = run.state.currentRuntime?.qjProcess?.pid;
     scope.trackPid(pid);
@@ -93,14 +89,9 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
   return { ...run, pages, port, serverUrl: `http://127.0.0.1:${port}`, dataDir, homeDir };
 }
 
-function describe(url: string): string {
-  if (url.startsWith("data:")) return decodeDataUrl(url)?.text.match(/<h1>([\s\S]*?)<\/h1>/)?.[1] ?? url;
-  return url;
-}
-
 /** What a window shows: a shell page by its heading, any other page by its URL. */
 export function shown(window: StandinWindow): string {
-  return describe(window.page.getURL());
+  return describeLoadedPage(window.page.getURL());
 }
 
 export function shownText(window: StandinWindow): string {
@@ -108,7 +99,7 @@ export function shownText(window: StandinWindow): string {
 }
 
 export async function allWindowsShow(run: ShellRun, expected: string, timeoutMs = 20_000): Promise<void> {
-  await waitFor(() => {
+  await waitUntil(() => {
     const windows = run.platform.control
       .windows()
       .filter((w) => run.state.registeredWindowIds.has(w.page.id));

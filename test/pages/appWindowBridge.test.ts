@@ -1,5 +1,3 @@
-import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -8,8 +6,8 @@ import {
   appWindowRequests,
   browserMessages,
 } from "../../desktop/pages/messageCatalogue.js";
-import { repoRoot } from "../support/appFolder.js";
 import { launchChromium } from "../support/browser.js";
+import { bundleBridge } from "./bundleBridge.js";
 
 // The bundled bridge, with the platform's page-side module replaced by a scripted message channel.
 let bundle = "";
@@ -51,17 +49,7 @@ const fakeChannel = `
 `;
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [path.join(repoRoot, "desktop/pages/bridges/appWindowBridge.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    alias: { electron: path.join(repoRoot, "test/pages/fakeElectron.ts") },
-    logLevel: "silent",
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundleBridge("appWindowBridge");
   browser = await launchChromium();
 });
 

@@ -1,5 +1,4 @@
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderExistingServerDialogPage, renderServerUrlDialogPage } from "../../desktop/main/dialogPages.js";
@@ -7,6 +6,7 @@ import { shellPageUrl } from "../../desktop/main/shellPage.js";
 import { dialogMessages } from "../../desktop/pages/messageCatalogue.js";
 import { repoRoot } from "../support/appFolder.js";
 import { launchChromium } from "../support/browser.js";
+import { bundleBridge } from "./bundleBridge.js";
 
 // The dialogs' pages as the shell renders them, each with its bundled page-bridge script and a scripted channel.
 let browser: Browser;
@@ -22,23 +22,9 @@ const fakeChannel = (submitReply: unknown) => `
   };
 `;
 
-async function bundle(name: string): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(repoRoot, `desktop/pages/bridges/${name}.ts`)],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    alias: { electron: path.join(repoRoot, "test/pages/fakeElectron.ts") },
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
-
 beforeAll(async () => {
   for (const name of ["existingServerDialogBridge", "serverUrlDialogBridge"])
-    bundles[name] = await bundle(name);
+    bundles[name] = await bundleBridge(name);
   browser = await launchChromium();
 });
 

@@ -67,13 +67,3 @@ export async function waitFor<T>(check: () => T | undefined | null | false, time
     await sleep(10);
   }
 }
-
-/** True while a process with the pid exists. */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -1,31 +1,7 @@
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { repoRoot } from "../support/appFolder.js";
-
-/** Debian's chromium, found on PATH. */
-export function chromiumPath(): string {
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(folder, "chromium");
-    if (folder !== "" && existsSync(candidate)) return candidate;
-  }
-  return "/usr/bin/chromium";
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-}
 
 /**
  * The log viewer's page-bridge script as the build bundles it (CommonJS, only electron left out), wrapped so that

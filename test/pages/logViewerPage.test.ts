@@ -9,13 +9,9 @@ import type { LogLine } from "../../desktop/pages/logViewerPayloads.js";
 import { logViewerMessages } from "../../desktop/pages/messageCatalogue.js";
 import { createStandinPlatform } from "../../desktop/platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
+import { launchChromium } from "../support/browser.js";
 import { createLogFolder, numberedLines, waitFor } from "./logFolder.js";
-import {
-  type InvokeMain,
-  launchChromium,
-  logViewerBridgeScript,
-  openBridgedPage,
-} from "./logViewerBrowser.js";
+import { type InvokeMain, logViewerBridgeScript, openBridgedPage } from "./logViewerBrowser.js";
 
 const logsDir = "/home/qj-user/.verdaloquinth/logs";
 

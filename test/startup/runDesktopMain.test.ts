@@ -1,9 +1,11 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { describeLoadedPage } from "../../desktop/main/standinPageLine.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
+import { waitUntil } from "../localServer/standinHarness.js";
 import { makeAppFolder, shippedFiles, type TempFolders } from "../support/appFolder.js";
-import { runShell, type ShellRun, userDataOf, waitFor } from "../support/shellHarness.js";
+import { runShell, type ShellRun, userDataOf } from "../support/shellHarness.js";
 
 let folders: TempFolders | null = null;
 const runs: ShellRun[] = [];
@@ -34,17 +36,13 @@ async function start(
   return run;
 }
 
-function headingOf(url: string | null): string | undefined {
-  return url ? decodeDataUrl(url)?.text.match(/<h1>(.*?)<\/h1>/)?.[1] : undefined;
-}
-
 describe("start-up", () => {
   it("opens one window on the loading page in the user-data folder of the internal name", async () => {
     const run = await start();
     const [window, ...others] = run.platform.control.windows();
     expect(others).toEqual([]);
-    await waitFor(() => window?.page.content !== null);
-    expect(headingOf(window!.page.getURL())).toBe("Opening Verdaloquinth");
+    await waitUntil(() => window?.page.content !== null);
+    expect(describeLoadedPage(window!.page.getURL())).toBe("Opening Verdaloquinth");
     expect(window!.visible).toBe(true);
     expect(run.platform.app.getName()).toBe("Verdaloquinth Dev");
     expect(run.platform.app.getUserDataPath()).toBe(userDataOf(folders!.homeDir));
@@ -154,7 +152,7 @@ describe("start-up", () => {
       },
     });
     const [window] = run.platform.control.windows();
-    await waitFor(() => headingOf(window!.page.getURL()) === "Could not open Verdaloquinth");
+    await waitUntil(() => describeLoadedPage(window!.page.getURL()) === "Could not open Verdaloquinth");
     expect(decodeDataUrl(window!.page.getURL())?.text).toContain("the road broke");
     expect(run.exitCode()).toBeNull();
   });
@@ -188,17 +186,17 @@ describe("app events", () => {
   it("on macOS closing the last window keeps the app; activating or a second launch opens one on the current page", async () => {
     const run = await start({ platform: { platform: "darwin" } });
     const [window] = run.platform.control.windows();
-    await waitFor(() => window!.page.content !== null);
+    await waitUntil(() => window!.page.content !== null);
     window!.close();
     expect(run.exitCode()).toBeNull();
     run.platform.control.emit("activate");
-    await waitFor(() => run.platform.control.windows().length === 1);
+    await waitUntil(() => run.platform.control.windows().length === 1);
     const reopened = run.platform.control.windows()[0]!;
-    await waitFor(() => reopened.page.content !== null);
+    await waitUntil(() => reopened.page.content !== null);
     expect(reopened.page.getURL()).toBe(run.state.applicationUrl);
     reopened.close();
     run.platform.control.emit("second-instance", []);
-    await waitFor(() => run.platform.control.windows().length === 1);
+    await waitUntil(() => run.platform.control.windows().length === 1);
   });
 
   it("becoming active checks for updates, refreshes the configuration and renews a due session; new windows are tracked", async () => {
@@ -220,7 +218,7 @@ describe("app events", () => {
   it("on Linux closing the last window quits", async () => {
     const run = await start();
     run.platform.control.windows()[0]!.close();
-    await waitFor(() => run.exitCode() !== null);
+    await waitUntil(() => run.exitCode() !== null);
     expect(run.exitCode()).toBe(0);
   });
 
@@ -229,8 +227,10 @@ describe("app events", () => {
     run.platform.control.emit("activate");
     run.platform.control.windows()[0]!.close();
     run.platform.control.emit("activate");
-    await waitFor(() => run.platform.control.windows().some((w) => w.page.content !== null));
-    expect(headingOf(run.platform.control.windows()[0]!.page.getURL())).toBe("Opening Verdaloquinth");
+    await waitUntil(() => run.platform.control.windows().some((w) => w.page.content !== null));
+    expect(describeLoadedPage(run.platform.control.windows()[0]!.page.getURL())).toBe(
+      "Opening Verdaloquinth",
+    );
   });
 });
 
@@ -242,7 +242,7 @@ describe("signals", () => {
     const run = await start();
     run.processEvents.emit(signal);
     run.processEvents.emit(signal);
-    await waitFor(() => run.exitCode() !== null);
+    await waitUntil(() => run.exitCode() !== null);
     expect(run.exitCode()).toBe(code);
     const saved = JSON.parse(
       await readFile(path.join(userDataOf(folders!.homeDir), "window-state.json"), "utf8"),
@@ -270,7 +270,7 @@ describe("signals", () => {
     run.processEvents.emit("SIGTERM");
     run.processEvents.emit("SIGINT");
     release();
-    await waitFor(() => run.exitCode() !== null);
+    await waitUntil(() => run.exitCode() !== null);
     expect(stops).toBe(1);
     expect(run.exitCode()).toBe(143);
   });

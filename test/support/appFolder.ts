@@ -21,6 +21,20 @@ export interface TempFolders {
   remove(): Promise<void>;
 }
 
+type ShippedFile = keyof typeof shippedFiles;
+
+/** Writes the shipped files into an app folder: placeholders, the real icon, an executable launcher. */
+export async function writeShippedFiles(appPath: string, omit: readonly ShippedFile[] = []): Promise<void> {
+  for (const [role, relative] of Object.entries(shippedFiles)) {
+    if (omit.includes(role as ShippedFile)) continue;
+    const target = path.join(appPath, relative);
+    await mkdir(path.dirname(target), { recursive: true });
+    if (role === "icon") await copyFile(path.join(repoRoot, relative), target);
+    else await writeFile(target, "// placeholder\n");
+    if (role === "launcher") await chmod(target, 0o755);
+  }
+}
+
 /**
  * A temporary home folder and an unpackaged app folder holding the files the shell checks for at start-up
  * (placeholders; the icon is the real one). `omit` leaves some out.
@@ -32,14 +46,7 @@ export async function makeAppFolder(
   const appPath = path.join(root, "app");
   const homeDir = path.join(root, "home");
   await mkdir(homeDir, { recursive: true });
-  for (const [role, relative] of Object.entries(shippedFiles)) {
-    if (options.omit?.includes(role as keyof typeof shippedFiles)) continue;
-    const target = path.join(appPath, relative);
-    await mkdir(path.dirname(target), { recursive: true });
-    if (role === "icon") await copyFile(path.join(repoRoot, relative), target);
-    else await writeFile(target, "// placeholder\n");
-    if (role === "launcher") await chmod(target, 0o755);
-  }
+  await writeShippedFiles(appPath, options.omit);
   return { root, appPath, homeDir, remove: () => rm(root, { recursive: true, force: true }) };
 }
 

@@ -71,12 +71,3 @@ export function runShell(options: {
 export function userDataOf(homeDir: string, name = "tovik-sorbelan-dev"): string {
   return path.join(homeDir, ".config", name);
 }
-
-/** Waits until a condition holds, polling; fails after the deadline. */
-export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
