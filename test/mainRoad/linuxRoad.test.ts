@@ -14,9 +14,14 @@ async function ownedRecord(homeDir: string) {
 
 describe("the local server road on Linux", () => {
   it("spawns the server when nothing answers, records it and shows its page in every window", async () => {
-    const road = await startRoad(scope, { env: { QJ_DESKTOP_APP_URL: "http://127.0.0.1:1/override" } });
-    // A window opened while the shell waits ends on the page as well.
-    road.platform.control.emit("second-instance", []);
+    const road = await startRoad(scope, {
+      env: { QJ_DESKTOP_APP_URL: "http://127.0.0.1:1/override", QJ_STANDIN_READY_DELAY_MS: "800" },
+    });
+    // A window opened while the shell waits for the server ends on the page as well.
+    await waitUntil(() => road.state.windowManager?.hasOpenWindows() === true);
+    road.platform.control.clickMenuItem(["File", "New Window"]);
+    await waitUntil(() => road.state.registeredWindowIds.size === 2);
+    expect(road.state.serverReady).toBe(false);
     await road.started;
     await allWindowsShow(road, `${road.serverUrl}`);
     const child = road.state.currentRuntime?.qjProcess;
