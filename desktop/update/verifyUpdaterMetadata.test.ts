@@ -67,6 +67,11 @@ describe("a metadata file that says what the manifest says", () => {
     expect(Object.isFrozen(result) && Object.isFrozen(result.files)).toBe(true);
   });
 
+  it("reads an unquoted date as text, as the core schema does", async () => {
+    const { selection, bytes } = await release(withBody(() => "releaseName: 2026-09-30\n"));
+    expect(verifyUpdaterMetadata(bytes, selection, metadataId, testNow).releaseName).toBe("2026-09-30");
+  });
+
   it("accepts an absolute URL that is exactly the artifact's distribution URL", async () => {
     const { selection, bytes } = await release(
       (context) =>
@@ -132,11 +137,6 @@ describe("refused files", () => {
     [
       "a size written as a float",
       (context) => context.defaultText.replace(/size: (\d+)/, "size: $1.0"),
-      "Invalid updater metadata fields",
-    ],
-    [
-      "a date left unquoted",
-      withBody(() => "releaseName: 2026-09-30\nunknown: 1\n"),
       "Invalid updater metadata fields",
     ],
     [
