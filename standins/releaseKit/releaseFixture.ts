@@ -235,7 +235,8 @@ export function buildManifestFixture(options: ManifestFixtureOptions = {}): Mani
   const range = ">=1.4.0 <2.0.0";
 
   const macUpdate =
-    options.updatePackages?.macos ?? bytesOf(`macos arm64 update package ${appVersion} ${releaseId}\n`.repeat(40));
+    options.updatePackages?.macos ??
+    bytesOf(`macos arm64 update package ${appVersion} ${releaseId}\n`.repeat(40));
   const winUpdate =
     options.updatePackages?.windows ??
     bytesOf(`windows x64 update package ${appVersion} ${releaseId}\n`.repeat(40));
