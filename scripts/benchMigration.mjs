@@ -1,11 +1,10 @@
 // Benchmark of the old-data import: imports a generated data directory of about 1 GiB (WAL databases with rows
 // still in their logs, Codex state, session files) and copies the same tree with `cp -a`, in turns, in one run.
-// Prints the median of each and the import's speed as a share of cp's (the aim is at least 0.7).
+// Prints the median of each and the import's speed as a share of cp's (the aim is at least 0.7), and the same
+// against `cp -a` followed by a flush of every copied file (`sync FILE...`), which matches the import's durability.
 //
 //   node scripts/benchMigration.mjs [--bytes=<n>] [--rounds=<n>] [--keep]
 //
-// The import flushes every file and folder before its install rename; cp -a flushes nothing, so the figure is
-// the import's whole cost against the plainest copy of the same bytes.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -58,6 +57,7 @@ try {
   // One untimed pass of each warms the page cache for both.
   const imports = [];
   const copies = [];
+  const flushedCopies = [];
   for (let round = 0; round <= rounds; round += 1) {
     const importTarget = path.join(work, `.verdaloquinth-${round}`);
     const copyTarget = path.join(work, `copy-${round}`);
@@ -65,11 +65,21 @@ try {
     const last = JSON.parse(imported.stdout.trim().split("\n").at(-1));
     if (!last.ok) throw new Error(`import failed: ${last.message}`);
     const copied = run("cp", ["-a", source, copyTarget]);
+    await rm(copyTarget, { recursive: true, force: true });
+    const flushed = run("sh", [
+      "-c",
+      'cp -a "$1" "$2" && find "$2" -type f -exec sync {} + && find "$2" -type d -exec sync {} +',
+      "sh",
+      source,
+      copyTarget,
+    ]);
     if (round > 0) {
       imports.push(imported.seconds);
       copies.push(copied.seconds);
+      flushedCopies.push(flushed.seconds);
       process.stdout.write(
-        `round ${round}: import ${imported.seconds.toFixed(2)} s, cp -a ${copied.seconds.toFixed(2)} s\n`,
+        `round ${round}: import ${imported.seconds.toFixed(2)} s, cp -a ${copied.seconds.toFixed(2)} s, ` +
+          `cp -a + sync ${flushed.seconds.toFixed(2)} s\n`,
       );
     }
     await rm(importTarget, { recursive: true, force: true });
@@ -77,9 +87,12 @@ try {
   }
   const importMedian = median(imports);
   const copyMedian = median(copies);
+  const flushedMedian = median(flushedCopies);
   process.stdout.write(
-    `median: import ${importMedian.toFixed(2)} s, cp -a ${copyMedian.toFixed(2)} s; ` +
-      `import speed / cp -a speed = ${(copyMedian / importMedian).toFixed(2)}\n`,
+    `median: import ${importMedian.toFixed(2)} s, cp -a ${copyMedian.toFixed(2)} s, ` +
+      `cp -a + sync ${flushedMedian.toFixed(2)} s\n` +
+      `import speed / cp -a speed = ${(copyMedian / importMedian).toFixed(2)}; ` +
+      `import speed / (cp -a + sync) speed = ${(flushedMedian / importMedian).toFixed(2)}\n`,
   );
 } finally {
   if (!process.argv.includes("--keep")) await rm(work, { recursive: true, force: true });
