@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { dialogMessages } from "../../desktop/pages/messageCatalogue.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
+import { dialogMessages } from "../../schemas/messageCatalogue.js";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
 
 import { allWindowsShow, type Road, shownText, startRoad } from "./shellOnStandin.js";

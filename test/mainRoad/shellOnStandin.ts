@@ -1,8 +1,8 @@
 // Runs the shell in-process on the stand-in platform against the stand-in server as a real child process.
 import { mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
-import type { LocalServerDeps } from "../../desktop/main/localServerStartup.js";
-import { describeLoadedPage } from "../../desktop/main/standinPageLine.js";
+import type { LocalServerDeps } from "../../desktop/main/localServer/localServerStartup.js";
+import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import type { StandinPlatformOptions } from "../../desktop/platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";

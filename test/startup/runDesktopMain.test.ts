@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { describeLoadedPage } from "../../desktop/main/standinPageLine.js";
+import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import { waitUntil } from "../localServer/standinHarness.js";
 import { makeAppFolder, shippedFiles, type TempFolders } from "../support/appFolder.js";

@@ -1,0 +1,243 @@
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { Platform } from "../../platform/port.js";
+import {
+  type AppPaths,
+  pageBridgeScriptPath,
+  pageBridgeScripts,
+  requireFile,
+  resolveBridgePath,
+  resolveIconPath,
+} from "../app/appPaths.js";
+import {
+  appDisplayNameFor,
+  appNameForChannel,
+  buildFlavorForChannel,
+  desktopPlatformName,
+  parseBuildChannel,
+  requireDesktopVersion,
+} from "../app/buildFlavor.js";
+import { compiledBuildChannel, compiledDesktopVersion } from "../app/buildInfo.js";
+import {
+  applyDataDirDefaults,
+  applyPackagedEnginePaths,
+  resolveLocalServerUrl,
+} from "../app/dataLocations.js";
+import { importLoginShellPath, type SpawnLoginShell } from "../app/loginShellPath.js";
+import { createLocalServerStartup, type LocalServerDeps } from "../localServer/localServerStartup.js";
+import {
+  openAppWindow,
+  registerDesktopIpcHandlers,
+  windowOpenUrlOpener,
+} from "../pageRequests/desktopIpc.js";
+import { errorMessage } from "../shared/errorMessage.js";
+import { registerAppWindow } from "../windows/appWindows.js";
+import { showLoadingPage, showStartupError } from "../windows/localView.js";
+import {
+  createWindowManager,
+  isLinuxFramelessRequested,
+  isLinuxTransparentRequested,
+} from "../windows/windowManager.js";
+import { createLocalServerDeps } from "./localServerDeps.js";
+import type { ShellState } from "./shellState.js";
+import { createShutdown, createSignalState, installSignalHandlers } from "./shutdown.js";
+import { handleStartupFailure } from "./startupFailure.js";
+import { createDefaultStartupServices, type StartupServices } from "./startupServices.js";
+
+export interface DesktopMainContext {
+  platform: Platform;
+  state: ShellState;
+  /** The source of process signals (the process itself). */
+  processEvents: Pick<NodeJS.EventEmitter, "on" | "off">;
+  /** Sets the process's exit code without ending it. */
+  setExitCode: (code: number) => void;
+  writeError: (text: string) => void;
+  /** The compiled-in channel and version (tests choose other builds). */
+  buildChannel?: string | undefined;
+  desktopVersion?: string;
+  services?: Partial<StartupServices>;
+  /** Replaces collaborators of the local server's roads (tests force failures with it). */
+  localServerDeps?: Partial<LocalServerDeps>;
+  spawnLoginShellPath?: SpawnLoginShell;
+  canExecute?: (file: string) => boolean;
+}
+
+/** The main process's one entry point: settles the environment, builds the services and opens the windows. */
+export async function runDesktopMain(context: DesktopMainContext): Promise<void> {
+  const { platform, state } = context;
+  const { app } = platform;
+  const env = state.env;
+  const services: StartupServices = { ...createDefaultStartupServices(), ...context.services };
+  const buildChannel = parseBuildChannel(
+    "buildChannel" in context ? context.buildChannel : compiledBuildChannel,
+  );
+  const buildFlavor = buildFlavorForChannel(buildChannel);
+  state.buildChannel = buildChannel;
+  const isPackaged = app.isPackaged;
+  const isMac = app.platform === "darwin";
+
+  applyDataDirDefaults({ isPackaged, channel: buildChannel, homeDir: app.homeDir, env });
+  const appDisplayName = appDisplayNameFor(buildFlavor, isPackaged);
+  const internalName = appNameForChannel(buildChannel, isPackaged);
+  app.setName(internalName);
+  // Set explicitly rather than derived by the platform, so the folder never follows the display name.
+  app.setUserDataPath(path.join(app.appDataPath, internalName));
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+
+  const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
+  const localServer = createLocalServerStartup(state, {
+    ...createLocalServerDeps(state, {
+      desktopVersion: desktopVersion ?? "",
+      buildChannel,
+      refreshApplicationMenu: () => services.refreshApplicationMenu(state),
+    }),
+    ...context.localServerDeps,
+  });
+  state.localServer = localServer;
+  const shutdown = createShutdown(
+    state,
+    () => app.quit(),
+    () => localServer.stopLocalRuntime(),
+  );
+  state.appWindowHooks = { installContextMenu: (window) => services.installContextMenu(state, window) };
+  const openAppWindowOn = (initialUrl: string | null) => {
+    openAppWindow(state, { initialUrl, stateKey: null }).catch((error: unknown) =>
+      state.logLine(`Could not open a window: ${errorMessage(error)}`),
+    );
+  };
+  app.on("second-instance", () => {
+    if (state.windowManager?.focusFirstWindow()) return;
+    openAppWindowOn(state.applicationUrl);
+  });
+  app.on("before-quit", (event) => shutdown.handleBeforeQuit(event));
+  app.on("window-all-closed", () => {
+    if (!isMac) app.quit();
+  });
+  app.on("activate", () => {
+    if (state.windowManager && !state.windowManager.hasOpenWindows()) openAppWindowOn(state.applicationUrl);
+  });
+  app.on("did-become-active", () => {
+    state.updateManager?.checkAfterActive();
+    state.refreshServerConfigNow?.();
+    void Promise.resolve(state.connectSessionRenewer?.renewIfDue()).catch(() => {});
+  });
+  app.on("browser-window-created", (window) => {
+    state.browserViewManager?.trackWindowResize(window);
+  });
+
+  installSignalHandlers(
+    {
+      exitProcess: context.setExitCode,
+      processEvents: context.processEvents,
+      quitApplication: () => app.quit(),
+      state: createSignalState(),
+      stopOwnedRuntime: async () => {
+        state.isQuitting = true;
+        await localServer.stopLocalRuntime();
+      },
+    },
+    (error) => state.logLine(`Stopping the local server failed: ${errorMessage(error)}`),
+  );
+
+  await app.whenReady();
+  app.setName(appDisplayName);
+
+  applyPackagedEnginePaths({
+    isPackaged,
+    resourcesPath: app.resourcesPath,
+    platform: app.platform,
+    env,
+    ...(context.canExecute ? { canExecute: context.canExecute } : {}),
+  });
+  importLoginShellPath({
+    env,
+    isPackaged,
+    logger: { warn: (line) => state.logLine(line) },
+    platform: app.platform,
+    ...(context.spawnLoginShellPath ? { spawnLoginShellPath: context.spawnLoginShellPath } : {}),
+  });
+  if (isPackaged) await platform.defaultSession.clearCache();
+
+  const paths: AppPaths = { appPath: app.appPath, isPackaged, resourcesPath: app.resourcesPath };
+  const iconPath = resolveIconPath(buildFlavor.iconFileName, paths);
+  const bridgePath = resolveBridgePath(paths);
+  const bridgeScripts = {
+    logViewer: pageBridgeScriptPath(paths, "logViewer"),
+    appWindow: pageBridgeScriptPath(paths, "appWindow"),
+    existingServerDialog: pageBridgeScriptPath(paths, "existingServerDialog"),
+    serverUrlDialog: pageBridgeScriptPath(paths, "serverUrlDialog"),
+  };
+
+  state.localServerUrl = resolveLocalServerUrl(env);
+  state.bridgePath = bridgePath;
+  requireDesktopVersion(desktopVersion);
+  desktopPlatformName(app.platform);
+  state.userDataPath = app.getUserDataPath();
+
+  requireFile("qj-app bridge", bridgePath);
+  for (const role of ["existingServerDialog", "logViewer", "appWindow", "serverUrlDialog"] as const) {
+    requireFile(pageBridgeScripts[role].label, bridgeScripts[role]);
+  }
+  requireFile("app icon", iconPath);
+
+  if (isMac && !isPackaged && app.dock) app.dock.setIcon(platform.imageFromPath(iconPath));
+
+  await services.reapOwnedRuntime(state);
+  const target = await services.loadServerTarget(state);
+  await services.createUpdateServices(state);
+  registerDesktopIpcHandlers(state, () => shutdown.shutdownServices());
+  services.createBrowserViews(state);
+  services.startUpdateManager(state);
+
+  state.logViewerBridgeScriptPath = bridgeScripts.logViewer;
+  state.serverUrlDialogBridgeScriptPath = bridgeScripts.serverUrlDialog;
+  state.existingServerDialogBridgeScriptPath = bridgeScripts.existingServerDialog;
+  state.pageBridgeScriptPath = bridgeScripts.appWindow;
+
+  state.windowManager = createWindowManager({
+    windowCreator: platform.windows,
+    createWindowStateKey: () => `window-${randomUUID()}`,
+    displayWorkAreas: null,
+    currentWorkAreas: () => platform.displayWorkAreas(),
+    icon: platform.imageFromPath(iconPath),
+    isLinuxFrameless: isLinuxFramelessRequested(app.platform, app.argv),
+    isLinuxTransparent: isLinuxTransparentRequested(app.platform, app.argv),
+    isMac,
+    isQuitting: () => state.isQuitting,
+    openExternalUrl: windowOpenUrlOpener(state),
+    pageBridgeScriptPath: bridgeScripts.appWindow,
+    userDataPath: state.userDataPath,
+    onBackgroundError: (error) => state.logLine(`Could not update the window state: ${errorMessage(error)}`),
+  });
+  services.registerLogViewerIpc(state);
+  services.refreshApplicationMenu(state);
+
+  await showLoadingPage(state);
+  const windows = await state.windowManager.restoreSavedWindows({ initialUrl: state.applicationUrl });
+  for (const window of windows) {
+    registerAppWindow(state, window, state.appWindowHooks);
+  }
+
+  if (target.kind === "builtin") await services.startLocalServerTarget(state);
+  else await services.applyServerTarget(state, target);
+}
+
+/** Runs the main function; an error that escapes it goes to the start-up failure handler. */
+export function startDesktopMain(context: DesktopMainContext): Promise<void> {
+  return runDesktopMain(context).catch((error: unknown) => {
+    const { state, platform } = context;
+    handleStartupFailure({
+      argv: platform.app.argv,
+      error,
+      writeError: context.writeError,
+      exitApplication: (code) => platform.app.exit(code),
+      showError: state.windowManager
+        ? (details) => showStartupError(state, { title: "Could not open Verdaloquinth", details, logs: "" })
+        : null,
+    });
+  });
+}

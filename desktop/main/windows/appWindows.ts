@@ -1,0 +1,94 @@
+import type { FullScreenState } from "../../../schemas/desktopBridge.js";
+import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
+import type { PlatformPage, PlatformWindow } from "../../platform/port.js";
+import type { ShellState } from "../startup/shellState.js";
+import { reloadShortcutAction } from "./reloadShortcut.js";
+
+export const closeRequestWaitMs = 1000;
+
+/** Hooks that later services install on every registered window. */
+export interface AppWindowHooks {
+  installContextMenu?: (window: PlatformWindow) => void;
+}
+
+export function sendToWindow(window: PlatformWindow, message: string, payload?: unknown): void {
+  if (window.page.isDestroyed()) return;
+  window.page.send(message, payload);
+}
+
+export function windowOfPage(state: ShellState, page: PlatformPage): PlatformWindow | null {
+  return state.platform.windows.fromPage(page);
+}
+
+export function fullScreenStateOf(window: PlatformWindow | null): FullScreenState {
+  return { isFullScreen: window ? window.isFullScreen() : false };
+}
+
+export function sendWindowStateChanged(window: PlatformWindow): void {
+  sendToWindow(window, appWindowEvents.windowStateChanged, fullScreenStateOf(window));
+}
+
+export function getSenderWindowState(state: ShellState, sender: PlatformPage): FullScreenState {
+  return fullScreenStateOf(windowOfPage(state, sender));
+}
+
+export function registerAppWindow(
+  state: ShellState,
+  window: PlatformWindow,
+  hooks: AppWindowHooks = {},
+): void {
+  const pageId = window.page.id;
+  state.registeredWindowIds.add(pageId);
+  window.page.onBeforeInput((event, input) => {
+    const action = reloadShortcutAction(input);
+    if (!action) return;
+    event.preventDefault();
+    state.browserViewManager?.prepareWindowForReload(window);
+    if (action === "force-reload") window.page.reloadIgnoringCache();
+    else window.page.reload();
+  });
+  hooks.installContextMenu?.(window);
+  window.on("enter-full-screen", () => sendWindowStateChanged(window));
+  window.on("leave-full-screen", () => sendWindowStateChanged(window));
+  window.on("closed", () => {
+    state.registeredWindowIds.delete(pageId);
+    const timer = state.closeRequestTimers.get(pageId);
+    if (timer) clearTimeout(timer);
+    state.closeRequestTimers.delete(pageId);
+  });
+}
+
+function isRegistered(state: ShellState, window: PlatformWindow): boolean {
+  return !window.isDestroyed() && state.registeredWindowIds.has(window.page.id);
+}
+
+/** The focused app window, else the first open one; menu commands and dialog parents use it. */
+export function findActiveAppWindow(state: ShellState): PlatformWindow | null {
+  const focused = state.platform.windows.focused();
+  if (focused && isRegistered(state, focused)) return focused;
+  return state.platform.windows.all().find((window) => isRegistered(state, window)) ?? null;
+}
+
+/** Asks the page whether it may close; a page that does not answer in time has its window closed. */
+export function requestWindowClose(state: ShellState, window: PlatformWindow): void {
+  const pageId = window.page.id;
+  const pending = state.closeRequestTimers.get(pageId);
+  if (pending) clearTimeout(pending);
+  state.closeRequestTimers.set(
+    pageId,
+    setTimeout(() => {
+      state.closeRequestTimers.delete(pageId);
+      if (!window.isDestroyed()) window.close();
+    }, closeRequestWaitMs),
+  );
+  sendToWindow(window, appWindowEvents.closeRequest, null);
+}
+
+export function closeFocusedDevTools(state: ShellState): void {
+  for (const window of state.platform.windows.all()) {
+    if (!window.isDestroyed() && window.page.isDevToolsFocused()) {
+      window.page.closeDevTools();
+      return;
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import type { KeybindingCommand } from "../../../schemas/keybindings.js";
+import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
+import {
+  compiledBuildDate,
+  compiledCommit,
+  compiledDesktopVersion,
+  pluginSdkVersion,
+} from "../../main/app/buildInfo.js";
+import { hasServerDaemonLogs } from "../../main/pageRequests/desktopInfo.js";
+import { openAppWindow, showServerDaemonLogs } from "../../main/pageRequests/desktopIpc.js";
+import { errorMessage } from "../../main/shared/errorMessage.js";
+import type { ShellState } from "../../main/startup/shellState.js";
+import {
+  closeFocusedDevTools,
+  findActiveAppWindow,
+  requestWindowClose,
+  sendToWindow,
+} from "../../main/windows/appWindows.js";
+import { showServerUrlDialog } from "../../main/windows/serverUrlDialog.js";
+import type { Platform, PlatformWindow } from "../../platform/port.js";
+import { getBuildInfo, showAboutDialog } from "./aboutBox.js";
+import { type ApplicationMenuOptions, buildApplicationMenuTemplate } from "./applicationMenu.js";
+import { buildServerMenuEntries, listConnectServersForMenu, selectServerFromMenu } from "./serverMenu.js";
+
+export function installApplicationMenu(platform: Platform, options: ApplicationMenuOptions): void {
+  platform.menus.setApplicationMenu(buildApplicationMenuTemplate(options));
+}
+
+/** Sends a command of the keybinding vocabulary to the active app window, as the page's own shortcut would. */
+function sendAppCommand(state: ShellState, command: KeybindingCommand): void {
+  const window = findActiveAppWindow(state);
+  if (window) sendToWindow(window, appWindowEvents.appCommand, command);
+}
+
+function reloadWindow(state: ShellState, window: PlatformWindow | null, ignoreCache: boolean): void {
+  if (!window || window.isDestroyed() || window.page.getURL() === "") return;
+  state.browserViewManager?.prepareWindowForReload(window);
+  if (ignoreCache) window.page.reloadIgnoringCache();
+  else window.page.reload();
+}
+
+/** Close Window: a page may close a side tab instead; the log window and empty windows close at once. */
+export function closeWindowOrSideTab(
+  state: ShellState,
+  window: PlatformWindow | null,
+  anyWindowFocused: boolean,
+): void {
+  const isMac = state.platform.app.platform === "darwin";
+  if (!anyWindowFocused) {
+    if (isMac) state.platform.menus.sendActionToFirstResponder("performClose:");
+    return;
+  }
+  if (!window) {
+    closeFocusedDevTools(state);
+    return;
+  }
+  if (window === state.logViewerWindow || window.page.getURL() === "") {
+    window.close();
+    return;
+  }
+  requestWindowClose(state, window);
+}
+
+export async function promptForServerUrl(state: ShellState): Promise<void> {
+  const store = state.serverTargetStore;
+  if (!store || !state.serverUrlDialogBridgeScriptPath) return;
+  const saved = store.getCustomServerUrl();
+  const result = await showServerUrlDialog(state.platform, state, {
+    initialUrl: saved,
+    parentWindow: findActiveAppWindow(state),
+    pageBridgeScriptPath: state.serverUrlDialogBridgeScriptPath,
+    logLine: (line) => state.logLine(line),
+  });
+  if (result.kind === "cancelled") return;
+  if (result.kind === "clear" && saved === null) return;
+  await store.setCustomServerUrl(result.kind === "set" ? result.url : null);
+  await state.applyServerTarget?.();
+}
+
+/** Rebuilds the whole application menu from the current state and installs it. */
+export function refreshApplicationMenu(state: ShellState): void {
+  const { platform } = state;
+  const servers = listConnectServersForMenu(state);
+  const report = (what: string) => (error: unknown) =>
+    state.logLine(`${what} failed: ${errorMessage(error)}`);
+  const appName = platform.app.getName();
+  installApplicationMenu(platform, {
+    accelerators: state.menuAccelerators,
+    connectServersSkipReason: servers.length === 0 ? state.connectServersSkipReason : null,
+    isMac: platform.app.platform === "darwin",
+    appName,
+    servers: buildServerMenuEntries(state, servers),
+    serverDaemonLogsMenuEnabled: hasServerDaemonLogs(state),
+    createNewWindow: () => {
+      openAppWindow(state, { initialUrl: state.applicationUrl, stateKey: null }).catch(
+        report("Opening a window"),
+      );
+    },
+    openAbout: () => {
+      const info = getBuildInfo(platform.app.getName(), {
+        buildDate: compiledBuildDate,
+        channel: state.buildChannel,
+        commit: compiledCommit,
+        pluginSdkVersion,
+        version: compiledDesktopVersion,
+      });
+      showAboutDialog(platform, info, findActiveAppWindow(state)).catch(report("The About box"));
+    },
+    openNewTab: () => {
+      const window = findActiveAppWindow(state);
+      if (!window) return;
+      sendToWindow(window, appWindowEvents.openNewTab, null);
+      sendToWindow(window, appWindowEvents.appCommand, "panel.newTab");
+    },
+    openNewThread: () => sendAppCommand(state, "thread.new"),
+    reopenClosedTab: () => sendAppCommand(state, "panel.reopenClosedTab"),
+    openSettings: () => sendAppCommand(state, "settings.open"),
+    reloadWindow: (window, ignoreCache) => reloadWindow(state, window, ignoreCache),
+    closeWindowOrSideTab: (window, anyWindowFocused) => closeWindowOrSideTab(state, window, anyWindowFocused),
+    openServerDaemonLogs: () => {
+      showServerDaemonLogs(state).catch(report("Opening the logs"));
+    },
+    selectServer: (id) => {
+      selectServerFromMenu(state, id, () => refreshApplicationMenu(state)).catch(report("Switching servers"));
+    },
+    setServerUrl: () => {
+      promptForServerUrl(state).catch(report("Setting the server URL"));
+    },
+    onServerMenuWillShow: () => state.onConnectListRequested?.(),
+  });
+}
