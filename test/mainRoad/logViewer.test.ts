@@ -36,7 +36,7 @@ describe("the server and daemon logs of a spawned server", () => {
       frameUrl: road.serverUrl,
     });
     expect(road.platform.control.windows().filter((w) => w === window)).toHaveLength(1);
-    road.state.localServer!.setCurrentRuntime(null);
+    road.state.localServer.roads!.setCurrentRuntime(null);
     expect(window.isDestroyed()).toBe(true);
     expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(false);
   });

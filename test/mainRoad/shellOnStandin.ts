@@ -83,7 +83,7 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
       run.processEvents.emit("SIGTERM");
       await waitUntil(() => run.exitCode() !== null, 15_000).catch(() => {});
     }
-    const pid = run.state.currentRuntime?.qjProcess?.pid;
+    const pid = run.state.localServer.currentRuntime?.qjProcess?.pid;
     scope.trackPid(pid);
   });
   return { ...run, pages, port, serverUrl: `http://127.0.0.1:${port}`, dataDir, homeDir };
@@ -102,7 +102,7 @@ export async function allWindowsShow(run: ShellRun, expected: string, timeoutMs 
   await waitUntil(() => {
     const windows = run.platform.control
       .windows()
-      .filter((w) => run.state.registeredWindowIds.has(w.page.id));
+      .filter((w) => run.state.windows.registeredWindowIds.has(w.page.id));
     return windows.length > 0 && windows.every((w) => w.page.content !== null && shown(w) === expected);
   }, timeoutMs).catch((error: unknown) => {
     const now = run.platform.control.windows().map((w) => shown(w));

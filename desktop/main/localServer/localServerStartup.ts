@@ -12,9 +12,14 @@ import { errorMessage } from "../shared/errorMessage.js";
 import type { ShellState } from "../startup/shellState.js";
 import { findActiveAppWindow } from "../windows/appWindows.js";
 import type { DataImportChoice, ExistingServerChoice } from "../windows/dialogMessages.js";
-import { loadApplicationUrl, showLoadingPage, showStartupError } from "../windows/localView.js";
+import { showApplicationPage, showLoadingPage, showStartupError } from "../windows/localView.js";
 import type { FetchLike } from "./fetchJsonWithTimeout.js";
 import { attachedRuntime, describeChildExit, type LocalRuntime } from "./localRuntime.js";
+import {
+  type ExistingServerDecision,
+  type LocalServerStartup,
+  writableLocalServer,
+} from "./localServerState.js";
 import { type OwnedRuntimeProcess, type SpawnProcess, spawnOwnedRuntime } from "./ownedRuntimeProcess.js";
 import {
   checkApplicationPageWithRetries,
@@ -34,8 +39,6 @@ export const replaceKillTimeoutMs = 3_000;
 export const ownedStopTimeoutMs = 6_000;
 export const ownedKillTimeoutMs = 1_000;
 export const keptLogLines = 200;
-
-export type ExistingServerDecision = "attach" | "quit" | "start-fresh";
 
 /** The control connection of the macOS shared runtime. */
 export interface SharedRuntimeClientHandle {
@@ -109,22 +112,7 @@ export interface LocalServerDeps {
   onRuntimeReady(): void;
 }
 
-export interface LocalServerStartup {
-  startLocalServerTarget(options: {
-    bridgePath: string;
-    serverUrl: string;
-    userDataPath: string;
-  }): Promise<void>;
-  ensureLocalRuntime(): Promise<boolean>;
-  setCurrentRuntime(runtime: LocalRuntime | null): void;
-  openApplicationPage(url: string): Promise<void>;
-  stopLocalRuntime(): Promise<void>;
-  shouldPromptForExistingServer(): boolean;
-  decideExistingServerAction(
-    result: Extract<ServerProbeResult, { kind: "compatible" }>,
-  ): Promise<ExistingServerDecision>;
-}
-
+/** Builds the local server's roads and makes them the shell's (`state.localServer.roads`). */
 export function createLocalServerStartup(state: ShellState, deps: LocalServerDeps): LocalServerStartup {
   const { app } = state.platform;
   const env = state.env;
@@ -133,6 +121,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
   const logRetries = logPageRetries((line) => state.logLine(line));
   const serverWaitMs = deps.serverWaitMs ?? spawnWaitMs;
   const pageTimeoutMs = deps.pageCheckTimeoutMs ?? pageCheckTimeoutMs;
+  const own = writableLocalServer(state);
   // One acquisition of a runtime at a time: a second caller (a target switch during start-up, a session renewal)
   // shares the one in flight instead of spawning a second server.
   let acquiring: Promise<LocalRuntime | null> | null = null;
@@ -147,8 +136,8 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
   };
 
   function setCurrentRuntime(runtime: LocalRuntime | null): void {
-    state.currentRuntime = runtime;
-    if (runtime === null) state.stopServerConfigWatch?.();
+    own.currentRuntime = runtime;
+    if (runtime === null) state.menus.stopServerConfigWatch?.();
     else deps.onRuntimeReady();
     deps.refreshApplicationMenu();
     if (runtime?.ownership !== "spawned") deps.closeLogViewer();
@@ -159,7 +148,8 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     showStartupError(state, { title, details, logs });
 
   async function ensureProductionDataImported(): Promise<boolean> {
-    if (state.productionDataImportDone || !app.isPackaged || deps.buildChannel !== "latest") return true;
+    if (state.localServer.productionDataImportDone || !app.isPackaged || deps.buildChannel !== "latest")
+      return true;
     if ((env.QJ_DATA_DIR?.trim() ?? "") !== "") return true;
     const home = app.homeDir;
     const targetDir = path.join(home, defaultDataDirName);
@@ -177,7 +167,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
         }),
     });
     if (goOn) {
-      state.productionDataImportDone = true;
+      own.productionDataImportDone = true;
       return true;
     }
     app.quit();
@@ -185,7 +175,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
   }
 
   async function openApplicationPage(url: string): Promise<void> {
-    const generation = state.targetGeneration;
+    const generation = state.serverTargets.targetGeneration;
     const check = await checkApplicationPageWithRetries({
       url,
       timeoutMs: pageTimeoutMs,
@@ -193,7 +183,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
       onRetry: logRetries,
       fetchImpl: deps.fetchPage,
     });
-    if (state.targetGeneration !== generation) return;
+    if (state.serverTargets.targetGeneration !== generation) return;
     if (!check.ok) {
       await errorPage(
         "Could not open Verdaloquinth",
@@ -201,16 +191,15 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
       );
       return;
     }
-    state.serverReady = true;
-    await loadApplicationUrl(state, { url });
-    if (env.QJ_DESKTOP_OPEN_DEVTOOLS === "1") state.windowManager?.openDevTools();
+    await showApplicationPage(state, { url });
+    if (env.QJ_DESKTOP_OPEN_DEVTOOLS === "1") state.windows.windowManager?.openDevTools();
   }
 
   /** Shows the page, then follows the server's configuration unless a newer target switch took over. */
   async function showServer(pageUrl: string, serverUrl: string): Promise<void> {
-    const generation = state.targetGeneration;
+    const generation = state.serverTargets.targetGeneration;
     await openApplicationPage(pageUrl);
-    if (state.targetGeneration !== generation) return;
+    if (state.serverTargets.targetGeneration !== generation) return;
     deps.watchLocalServerConfig(serverUrl);
     deps.refreshApplicationMenu();
   }
@@ -263,7 +252,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
 
     void child.exit.then((exit) => {
       void deps.removeOwnedRuntimeRecord(options.userDataPath).catch(() => {});
-      if (state.isQuitting || state.currentRuntime !== runtime) return;
+      if (state.lifecycle.isQuitting || state.localServer.currentRuntime !== runtime) return;
       setCurrentRuntime(null);
       void errorPage(
         "Verdaloquinth stopped",
@@ -292,7 +281,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
         `qj-app exited before the server was ready with ${describeChildExit(exit)}.`,
         child.logs.text(),
       );
-      if (state.currentRuntime === runtime) setCurrentRuntime(null);
+      if (state.localServer.currentRuntime === runtime) setCurrentRuntime(null);
       return null;
     }
     const { result } = outcome;
@@ -321,10 +310,10 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
       isPackaged: app.isPackaged,
       processExecPath: app.executablePath,
     });
-    state.sharedRuntimeClient?.close();
-    state.sharedRuntimeClient = client;
+    state.localServer.sharedRuntimeClient?.close();
+    own.sharedRuntimeClient = client;
     const serverUrl = `http://127.0.0.1:${client.info.serverPort}`;
-    state.localServerUrl = serverUrl;
+    own.localServerUrl = serverUrl;
     const result = await waitForServer({
       serverUrl,
       intervalMs: probeIntervalMs,
@@ -337,7 +326,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
       (await deps.realPath(result.dataDir).catch(() => result.dataDir)) === client.info.dataDir;
     if (!sameDir) {
       client.close();
-      if (state.sharedRuntimeClient === client) state.sharedRuntimeClient = null;
+      if (state.localServer.sharedRuntimeClient === client) own.sharedRuntimeClient = null;
       await errorPage(
         "Could not connect to Verdaloquinth",
         result.kind === "compatible"
@@ -354,7 +343,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
   function shouldPromptForExistingServer(): boolean {
     return (
       app.isPackaged &&
-      state.existingServerDialogBridgeScriptPath !== null &&
+      state.lifecycle.existingServerDialogBridgeScriptPath !== null &&
       env.QJ_DESKTOP_ATTACH_WITHOUT_PROMPT !== "1" &&
       (env.QJ_DESKTOP_APP_URL?.trim() ?? "") === ""
     );
@@ -382,7 +371,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
             connectUnavailableReason: `${check.reason} This instance is running, but its application page is not ready. Wait for startup or stop this instance to start the installed Verdaloquinth. Your conversation data is retained.`,
           }),
       parentWindow: findActiveAppWindow(state),
-      pageBridgeScriptPath: state.existingServerDialogBridgeScriptPath ?? "",
+      pageBridgeScriptPath: state.lifecycle.existingServerDialogBridgeScriptPath ?? "",
     });
     if (choice === "quit") return "quit";
     if (choice === "connect") return check.ok ? "attach" : "quit";
@@ -472,9 +461,10 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
   }
 
   async function ensureLocalRuntime(): Promise<boolean> {
-    if (state.currentRuntime) return true;
-    if (acquiring) return (await acquiring.catch(() => null)) !== null || state.currentRuntime !== null;
-    const { bridgePath, userDataPath } = state;
+    if (state.localServer.currentRuntime) return true;
+    if (acquiring)
+      return (await acquiring.catch(() => null)) !== null || state.localServer.currentRuntime !== null;
+    const { bridgePath, userDataPath } = state.lifecycle;
     if (!bridgePath || !userDataPath) return false;
     if (isMac()) {
       try {
@@ -485,7 +475,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
       }
     }
     const runtime = await exclusive(async () => {
-      const probe = await probeLocalServer(state.localServerUrl, {
+      const probe = await probeLocalServer(state.localServer.localServerUrl, {
         fetchImpl: plain,
         waitTimeoutMs: serverWaitMs,
       });
@@ -495,16 +485,16 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
         return attached;
       }
       if (probe.kind !== "unavailable") return null;
-      return startOwnedServer({ bridgePath, serverUrl: state.localServerUrl, userDataPath });
+      return startOwnedServer({ bridgePath, serverUrl: state.localServer.localServerUrl, userDataPath });
     });
     return runtime !== null;
   }
 
   async function stopLocalRuntime(): Promise<void> {
-    const client = state.sharedRuntimeClient;
-    state.sharedRuntimeClient = null;
+    const client = state.localServer.sharedRuntimeClient;
+    own.sharedRuntimeClient = null;
     client?.close();
-    const runtime = state.currentRuntime;
+    const runtime = state.localServer.currentRuntime;
     if (!runtime || runtime.ownership === "attached" || !runtime.qjProcess) {
       if (runtime) setCurrentRuntime(null);
       return;
@@ -523,7 +513,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     }
   }
 
-  return {
+  const roads: LocalServerStartup = {
     startLocalServerTarget,
     ensureLocalRuntime,
     setCurrentRuntime,
@@ -532,4 +522,6 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
     shouldPromptForExistingServer,
     decideExistingServerAction,
   };
+  own.roads = roads;
+  return roads;
 }

@@ -28,13 +28,13 @@ export function isApplicationFrame(check: FrameCheck): boolean {
 
 export function frameCheckOf(state: ShellState, sender: IpcSender): FrameCheck {
   return {
-    registered: state.registeredWindowIds.has(sender.page.id),
+    registered: state.windows.registeredWindowIds.has(sender.page.id),
     topFrame: sender.frame?.isMainFrame ?? false,
     frameUrl: sender.frame?.url ?? "",
-    applicationUrl: state.applicationUrl,
+    applicationUrl: state.windows.applicationUrl,
   };
 }
 
 export function isRegisteredSender(state: ShellState, sender: IpcSender): boolean {
-  return state.registeredWindowIds.has(sender.page.id);
+  return state.windows.registeredWindowIds.has(sender.page.id);
 }

@@ -14,15 +14,15 @@ export function mergeUpdateInfo(info: UpdateInfo | null): UpdateInfo | null {
 
 /** The log viewer is offered only while the local server is one the shell spawned. */
 export function hasServerDaemonLogs(state: ShellState): boolean {
-  return state.currentRuntime?.ownership === "spawned";
+  return state.localServer.currentRuntime?.ownership === "spawned";
 }
 
 export function getDesktopInfo(state: ShellState): UpdateInfo | null {
-  const merged = mergeUpdateInfo(state.updateManager?.getInfo() ?? null);
+  const merged = mergeUpdateInfo(state.update.updateManager?.getInfo() ?? null);
   if (!merged) return null;
   return {
     ...merged,
-    cachedUpdateBytes: state.cachedUpdateBytes,
+    cachedUpdateBytes: state.update.cachedUpdateBytes,
     serverDaemonLogsAvailable: hasServerDaemonLogs(state),
   };
 }

@@ -3,12 +3,15 @@ import type { UpdateInfo } from "../../../schemas/desktopBridge.js";
 import { appWindowEvents, appWindowMessages, appWindowRequests } from "../../../schemas/messageCatalogue.js";
 import { createStandinPlatform, type StandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
-import { createShellState, type ShellState, type UpdateManagerHandle } from "../startup/shellState.js";
+import { writableLocalServer } from "../localServer/localServerState.js";
+import { createShellState, type ShellState } from "../startup/shellState.js";
 import { registerAppWindow, requestWindowClose } from "../windows/appWindows.js";
 import { buildAppWindowOptions } from "../windows/windowManager.js";
 import { defaultWindowState } from "../windows/windowState.js";
+import { writableWindows } from "../windows/windowsState.js";
 import { isApplicationFrame } from "./applicationFrame.js";
 import { registerDesktopIpcHandlers } from "./desktopIpc.js";
+import { type UpdateManagerHandle, writableUpdate } from "./updateState.js";
 
 describe("isApplicationFrame", () => {
   const app = "http://127.0.0.1:38886/";
@@ -89,6 +92,8 @@ function openRegistered(): StandinWindow {
 const asApp = { frameUrl: appUrl };
 const asSubFrame = { frameUrl: appUrl, isMainFrame: false };
 let shutdownServices: ReturnType<typeof vi.fn>;
+/** What the handlers wrote to standard error. */
+let lines: string[];
 
 beforeEach(() => {
   platform = createStandinPlatform({
@@ -97,10 +102,11 @@ beforeEach(() => {
     onExit: () => {},
     platform: "linux",
   });
-  state = createShellState({ platform, env: {}, logLine: () => {} });
-  state.applicationUrl = appUrl;
+  lines = [];
+  state = createShellState({ platform, env: {}, logLine: (line) => lines.push(line) });
+  writableWindows(state).applicationUrl = appUrl;
   shutdownServices = vi.fn(async () => {});
-  registerDesktopIpcHandlers(state, shutdownServices as () => Promise<void>);
+  registerDesktopIpcHandlers(state, { beginShutdown: shutdownServices as () => Promise<void> });
   window = openRegistered();
 });
 
@@ -118,9 +124,14 @@ describe("desktop info requests", () => {
 
   it("confirm start-up only from the application frame", async () => {
     const manager = fakeUpdateManager();
-    state.updateManager = manager;
-    state.serverReady = true;
-    state.currentRuntime = { ownership: "spawned", serverUrl: appUrl, qjProcess: null, userDataPath: "/tmp" };
+    writableUpdate(state).updateManager = manager;
+    writableWindows(state).serverReady = true;
+    writableLocalServer(state).currentRuntime = {
+      ownership: "spawned",
+      serverUrl: appUrl,
+      qjProcess: null,
+      userDataPath: "/tmp",
+    };
     const answer = await platform.ipc.invokeFromPage(window.page, appWindowRequests.getInfo, [], asSubFrame);
     expect(manager.confirmStartup).not.toHaveBeenCalled();
     expect(answer).toEqual({ ...info, cachedUpdateBytes: 0, serverDaemonLogsAvailable: true });
@@ -133,10 +144,8 @@ describe("desktop info requests", () => {
   });
 
   it("keeps the old cache size when reading it fails, and logs it", async () => {
-    const lines: string[] = [];
-    state.logLine = (line) => lines.push(line);
-    state.cachedUpdateBytes = 7;
-    state.updateManager = fakeUpdateManager({
+    writableUpdate(state).cachedUpdateBytes = 7;
+    writableUpdate(state).updateManager = fakeUpdateManager({
       getCachedBaselineBytes: async () => {
         throw new Error("cache unreadable");
       },
@@ -152,7 +161,7 @@ describe("desktop info requests", () => {
 
   it("clearing the update cache is refused outside the application frame and broadcast after it", async () => {
     const manager = fakeUpdateManager();
-    state.updateManager = manager;
+    writableUpdate(state).updateManager = manager;
     await expect(
       platform.ipc.invokeFromPage(window.page, appWindowRequests.clearUpdateCache, [], asSubFrame),
     ).rejects.toThrow("Update cache requests require the application window");
@@ -169,7 +178,7 @@ describe("desktop info requests", () => {
 describe("installing an update", () => {
   it("does nothing from a sub-frame", async () => {
     const manager = fakeUpdateManager({ getInfo: () => ({ ...info, updateDownloaded: true }) });
-    state.updateManager = manager;
+    writableUpdate(state).updateManager = manager;
     expect(
       await platform.ipc.invokeFromPage(window.page, appWindowRequests.installUpdate, [], asSubFrame),
     ).toBeUndefined();
@@ -177,16 +186,14 @@ describe("installing an update", () => {
   });
 
   it("on Linux without an AppImage says why and keeps running", async () => {
-    const lines: string[] = [];
-    state.logLine = (line) => lines.push(line);
     const manager = fakeUpdateManager({ getInfo: () => ({ ...info, updateDownloaded: true }) });
-    state.updateManager = manager;
+    writableUpdate(state).updateManager = manager;
     await platform.ipc.invokeFromPage(window.page, appWindowRequests.installUpdate, [], asApp);
     expect(lines).toEqual([
       "Desktop update install skipped: this build cannot be replaced in place. The runtime stays up; download the new AppImage instead.",
     ]);
     expect(manager.prepareInstall).not.toHaveBeenCalled();
-    expect(state.isQuitting).toBe(false);
+    expect(state.lifecycle.isQuitting).toBe(false);
   });
 });
 
@@ -200,7 +207,7 @@ describe("one-way messages", () => {
     requestWindowClose(state, window);
     platform.ipc.sendFromPage(window.page, appWindowMessages.closeAnswer, [false]);
     expect(window.isDestroyed()).toBe(true);
-    expect(state.closeRequestTimers.size).toBe(0);
+    expect(state.windows.closeRequestTimers.size).toBe(0);
     platform.ipc.sendFromPage(window.page, appWindowMessages.closeAnswer, [false]);
   });
 

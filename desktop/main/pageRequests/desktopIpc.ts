@@ -6,11 +6,12 @@ import { appWindowMessages, appWindowRequests } from "../../../schemas/messageCa
 import type { PlatformWindow } from "../../platform/port.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import type { ShellState } from "../startup/shellState.js";
-import { getSenderWindowState, registerAppWindow } from "../windows/appWindows.js";
+import { clearCloseRequest, getSenderWindowState, registerAppWindow } from "../windows/appWindows.js";
 import { frameCheckOf, isApplicationFrame, isRegisteredSender } from "./applicationFrame.js";
 import { broadcastDesktopInfo, getDesktopInfo, hasServerDaemonLogs } from "./desktopInfo.js";
 import { createExternalUrlOpener } from "./externalUrlOpener.js";
 import { createUpdateInstallFlow } from "./updateInstallFlow.js";
+import { writableUpdate } from "./updateState.js";
 
 export const updateCacheRefusal = "Update cache requests require the application window";
 
@@ -33,20 +34,22 @@ export async function openAppWindow(
   state: ShellState,
   request: { initialUrl: string | null; stateKey: string | null },
 ): Promise<PlatformWindow | null> {
-  if (!state.windowManager) return null;
-  const window = await state.windowManager.createWindow(request);
-  registerAppWindow(state, window, state.appWindowHooks);
-  if (state.serverReady && devToolsRequested(state.env)) window.page.openDevTools({ mode: "detach" });
+  const manager = state.windows.windowManager;
+  if (!manager) return null;
+  const window = await manager.createWindow(request);
+  registerAppWindow(state, window, state.windows.appWindowHooks);
+  if (state.windows.serverReady && devToolsRequested(state.env)) window.page.openDevTools({ mode: "detach" });
   return window;
 }
 
 export async function showServerDaemonLogs(state: ShellState): Promise<void> {
-  if (!hasServerDaemonLogs(state) || !state.logViewerBridgeScriptPath) return;
-  if (state.logViewerWindow && !state.logViewerWindow.isDestroyed()) {
-    state.logViewerWindow.focus();
+  if (!hasServerDaemonLogs(state) || !state.lifecycle.logViewerBridgeScriptPath) return;
+  const open = state.logViewer.logViewerWindow;
+  if (open && !open.isDestroyed()) {
+    open.focus();
     return;
   }
-  await state.openLogViewerWindow?.();
+  await state.logViewer.openLogViewerWindow?.();
 }
 
 /** On Linux an update replaces the AppImage file in place, which needs a writable, searchable folder. */
@@ -60,12 +63,19 @@ export async function isAppImageReplaceable(appImage: string): Promise<boolean> 
   }
 }
 
+/** What the app window's requests reach beyond the shell state, passed in by the composition root. */
+export interface DesktopIpcHandles {
+  /** Marks the app as quitting and runs the shutdown sequence (once). */
+  beginShutdown(): Promise<void>;
+}
+
 /** Registers the main process's side of the app window's requests, once. */
-export function registerDesktopIpcHandlers(state: ShellState, shutdownServices: () => Promise<void>): void {
+export function registerDesktopIpcHandlers(state: ShellState, handles: DesktopIpcHandles): void {
   const { ipc } = state.platform;
+  const update = writableUpdate(state);
   const installAction = createUpdateInstallFlow({
     locale: state.platform.locale(),
-    isReady: () => state.updateManager?.getInfo()?.updateDownloaded === true,
+    isReady: () => state.update.updateManager?.getInfo()?.updateDownloaded === true,
     confirm: (box) => state.platform.showMessageBox(box, null),
     install: async () => {
       if (state.platform.app.platform === "linux") {
@@ -77,11 +87,9 @@ export function registerDesktopIpcHandlers(state: ShellState, shutdownServices: 
           return;
         }
       }
-      const manager = state.updateManager;
+      const manager = state.update.updateManager;
       if (!manager || !(await manager.prepareInstall())) return;
-      state.isQuitting = true;
-      state.shutdownStarted = true;
-      await shutdownServices();
+      await handles.beginShutdown();
       manager.installUpdate();
     },
   });
@@ -89,22 +97,23 @@ export function registerDesktopIpcHandlers(state: ShellState, shutdownServices: 
 
   ipc.handle(appWindowRequests.clearUpdateCache, async (sender) => {
     if (!isApplicationFrame(frameCheckOf(state, sender))) throw new Error(updateCacheRefusal);
-    if (state.updateManager) {
-      await state.updateManager.clearCachedBaseline();
-      state.cachedUpdateBytes = await state.updateManager.getCachedBaselineBytes();
+    const manager = state.update.updateManager;
+    if (manager) {
+      await manager.clearCachedBaseline();
+      update.cachedUpdateBytes = await manager.getCachedBaselineBytes();
     } else {
-      state.cachedUpdateBytes = 0;
+      update.cachedUpdateBytes = 0;
     }
     broadcastDesktopInfo(state);
     return undefined;
   });
 
   ipc.handle(appWindowRequests.getInfo, async (sender) => {
-    const manager = state.updateManager;
+    const manager = state.update.updateManager;
     if (manager && isApplicationFrame(frameCheckOf(state, sender))) {
-      await manager.confirmStartup({ nativeReady: true, serverReady: state.serverReady });
+      await manager.confirmStartup({ nativeReady: true, serverReady: state.windows.serverReady });
       try {
-        state.cachedUpdateBytes = await manager.getCachedBaselineBytes();
+        update.cachedUpdateBytes = await manager.getCachedBaselineBytes();
       } catch (error) {
         state.logLine(`Update cache status unavailable: ${errorMessage(error)}`);
       }
@@ -122,7 +131,7 @@ export function registerDesktopIpcHandlers(state: ShellState, shutdownServices: 
 
   ipc.handle(appWindowRequests.checkForUpdates, async (sender) => {
     if (!isRegisteredSender(state, sender)) return undefined;
-    await state.updateManager?.checkForUpdates();
+    await state.update.updateManager?.checkForUpdates();
     return getDesktopInfo(state);
   });
 
@@ -139,10 +148,7 @@ export function registerDesktopIpcHandlers(state: ShellState, shutdownServices: 
 
   ipc.on(appWindowMessages.closeAnswer, (sender, payload) => {
     if (!isRegisteredSender(state, sender)) return;
-    const pageId = sender.page.id;
-    const timer = state.closeRequestTimers.get(pageId);
-    if (timer) clearTimeout(timer);
-    state.closeRequestTimers.delete(pageId);
+    clearCloseRequest(state, sender.page.id);
     if (payload === false) {
       const window = state.platform.windows.fromPage(sender.page);
       if (window && !window.isDestroyed()) window.close();

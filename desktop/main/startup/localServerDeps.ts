@@ -47,7 +47,7 @@ export function createLocalServerDeps(
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
     watchLocalServerConfig: () => {},
     refreshApplicationMenu: options.refreshApplicationMenu,
-    closeLogViewer: () => state.closeLogViewer?.(),
+    closeLogViewer: () => state.logViewer.closeLogViewer?.(),
     broadcastDesktopInfo: () => broadcastDesktopInfo(state),
     onRuntimeReady: () => {},
   };

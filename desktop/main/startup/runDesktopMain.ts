@@ -23,8 +23,10 @@ import {
   applyPackagedEnginePaths,
   resolveLocalServerUrl,
 } from "../app/dataLocations.js";
+import { markQuitting, setBuildChannel, setStartupPaths } from "../app/lifecycleState.js";
 import { importLoginShellPath, type SpawnLoginShell } from "../app/loginShellPath.js";
 import { createLocalServerStartup, type LocalServerDeps } from "../localServer/localServerStartup.js";
+import { setLocalServerUrl } from "../localServer/localServerState.js";
 import {
   openAppWindow,
   registerDesktopIpcHandlers,
@@ -38,6 +40,7 @@ import {
   isLinuxFramelessRequested,
   isLinuxTransparentRequested,
 } from "../windows/windowManager.js";
+import { setAppWindowHooks, setWindowManager } from "../windows/windowsState.js";
 import { createLocalServerDeps } from "./localServerDeps.js";
 import type { ShellState } from "./shellState.js";
 import { createShutdown, createSignalState, installSignalHandlers } from "./shutdown.js";
@@ -72,7 +75,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     "buildChannel" in context ? context.buildChannel : compiledBuildChannel,
   );
   const buildFlavor = buildFlavorForChannel(buildChannel);
-  state.buildChannel = buildChannel;
+  setBuildChannel(state, buildChannel);
   const isPackaged = app.isPackaged;
   const isMac = app.platform === "darwin";
 
@@ -97,36 +100,36 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     }),
     ...context.localServerDeps,
   });
-  state.localServer = localServer;
   const shutdown = createShutdown(
     state,
     () => app.quit(),
     () => localServer.stopLocalRuntime(),
   );
-  state.appWindowHooks = { installContextMenu: (window) => services.installContextMenu(state, window) };
+  setAppWindowHooks(state, { installContextMenu: (window) => services.installContextMenu(state, window) });
   const openAppWindowOn = (initialUrl: string | null) => {
     openAppWindow(state, { initialUrl, stateKey: null }).catch((error: unknown) =>
       state.logLine(`Could not open a window: ${errorMessage(error)}`),
     );
   };
   app.on("second-instance", () => {
-    if (state.windowManager?.focusFirstWindow()) return;
-    openAppWindowOn(state.applicationUrl);
+    if (state.windows.windowManager?.focusFirstWindow()) return;
+    openAppWindowOn(state.windows.applicationUrl);
   });
   app.on("before-quit", (event) => shutdown.handleBeforeQuit(event));
   app.on("window-all-closed", () => {
     if (!isMac) app.quit();
   });
   app.on("activate", () => {
-    if (state.windowManager && !state.windowManager.hasOpenWindows()) openAppWindowOn(state.applicationUrl);
+    const manager = state.windows.windowManager;
+    if (manager && !manager.hasOpenWindows()) openAppWindowOn(state.windows.applicationUrl);
   });
   app.on("did-become-active", () => {
-    state.updateManager?.checkAfterActive();
-    state.refreshServerConfigNow?.();
-    void Promise.resolve(state.connectSessionRenewer?.renewIfDue()).catch(() => {});
+    state.update.updateManager?.checkAfterActive();
+    state.menus.refreshServerConfigNow?.();
+    void Promise.resolve(state.serverTargets.connectSessionRenewer?.renewIfDue()).catch(() => {});
   });
   app.on("browser-window-created", (window) => {
-    state.browserViewManager?.trackWindowResize(window);
+    state.windows.browserViewManager?.trackWindowResize(window);
   });
 
   installSignalHandlers(
@@ -136,7 +139,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
       quitApplication: () => app.quit(),
       state: createSignalState(),
       stopOwnedRuntime: async () => {
-        state.isQuitting = true;
+        markQuitting(state);
         await localServer.stopLocalRuntime();
       },
     },
@@ -172,11 +175,12 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     serverUrlDialog: pageBridgeScriptPath(paths, "serverUrlDialog"),
   };
 
-  state.localServerUrl = resolveLocalServerUrl(env);
-  state.bridgePath = bridgePath;
+  setLocalServerUrl(state, resolveLocalServerUrl(env));
+  setStartupPaths(state, { bridgePath });
   requireDesktopVersion(desktopVersion);
   desktopPlatformName(app.platform);
-  state.userDataPath = app.getUserDataPath();
+  const userDataPath = app.getUserDataPath();
+  setStartupPaths(state, { userDataPath });
 
   requireFile("qj-app bridge", bridgePath);
   for (const role of ["existingServerDialog", "logViewer", "appWindow", "serverUrlDialog"] as const) {
@@ -189,16 +193,18 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   await services.reapOwnedRuntime(state);
   const target = await services.loadServerTarget(state);
   await services.createUpdateServices(state);
-  registerDesktopIpcHandlers(state, () => shutdown.shutdownServices());
+  registerDesktopIpcHandlers(state, { beginShutdown: () => shutdown.beginShutdown() });
   services.createBrowserViews(state);
   services.startUpdateManager(state);
 
-  state.logViewerBridgeScriptPath = bridgeScripts.logViewer;
-  state.serverUrlDialogBridgeScriptPath = bridgeScripts.serverUrlDialog;
-  state.existingServerDialogBridgeScriptPath = bridgeScripts.existingServerDialog;
-  state.pageBridgeScriptPath = bridgeScripts.appWindow;
+  setStartupPaths(state, {
+    logViewerBridgeScriptPath: bridgeScripts.logViewer,
+    serverUrlDialogBridgeScriptPath: bridgeScripts.serverUrlDialog,
+    existingServerDialogBridgeScriptPath: bridgeScripts.existingServerDialog,
+    pageBridgeScriptPath: bridgeScripts.appWindow,
+  });
 
-  state.windowManager = createWindowManager({
+  const windowManager = createWindowManager({
     windowCreator: platform.windows,
     createWindowStateKey: () => `window-${randomUUID()}`,
     displayWorkAreas: null,
@@ -207,19 +213,20 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     isLinuxFrameless: isLinuxFramelessRequested(app.platform, app.argv),
     isLinuxTransparent: isLinuxTransparentRequested(app.platform, app.argv),
     isMac,
-    isQuitting: () => state.isQuitting,
+    isQuitting: () => state.lifecycle.isQuitting,
     openExternalUrl: windowOpenUrlOpener(state),
     pageBridgeScriptPath: bridgeScripts.appWindow,
-    userDataPath: state.userDataPath,
+    userDataPath,
     onBackgroundError: (error) => state.logLine(`Could not update the window state: ${errorMessage(error)}`),
   });
+  setWindowManager(state, windowManager);
   services.registerLogViewerIpc(state);
   services.refreshApplicationMenu(state);
 
   await showLoadingPage(state);
-  const windows = await state.windowManager.restoreSavedWindows({ initialUrl: state.applicationUrl });
+  const windows = await windowManager.restoreSavedWindows({ initialUrl: state.windows.applicationUrl });
   for (const window of windows) {
-    registerAppWindow(state, window, state.appWindowHooks);
+    registerAppWindow(state, window, state.windows.appWindowHooks);
   }
 
   if (target.kind === "builtin") await services.startLocalServerTarget(state);
@@ -235,7 +242,7 @@ export function startDesktopMain(context: DesktopMainContext): Promise<void> {
       error,
       writeError: context.writeError,
       exitApplication: (code) => platform.app.exit(code),
-      showError: state.windowManager
+      showError: state.windows.windowManager
         ? (details) => showStartupError(state, { title: "Could not open Verdaloquinth", details, logs: "" })
         : null,
     });

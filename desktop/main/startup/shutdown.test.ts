@@ -1,6 +1,11 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
+import { writableMenus } from "../../pages/menus/menusState.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
+import { writableLocalServer } from "../localServer/localServerState.js";
+import { writableUpdate } from "../pageRequests/updateState.js";
+import { writableWindows } from "../windows/windowsState.js";
+import { writableServerTargets } from "./serverTargetsState.js";
 import { createShellState } from "./shellState.js";
 import {
   createShutdown,
@@ -11,8 +16,8 @@ import {
 
 // Lets go of the runtime the way the local server's stop does: the control connection closes.
 async function stopRuntime(state: ReturnType<typeof freshState>["state"]) {
-  state.sharedRuntimeClient?.close();
-  state.sharedRuntimeClient = null;
+  state.localServer.sharedRuntimeClient?.close();
+  writableLocalServer(state).sharedRuntimeClient = null;
 }
 
 function freshState() {
@@ -59,39 +64,47 @@ describe("the quit sequence", () => {
   it("runs the steps in order once, then lets the repeated quit through", async () => {
     const { state } = freshState();
     const order: string[] = [];
-    state.stopServerConfigWatch = () => order.push("config");
-    state.connectSessionRenewer = { stop: () => order.push("renewer"), renewIfDue: () => {} } as never;
-    state.updateManager = { stop: () => void order.push("updates"), checkAfterActive: () => {} } as never;
-    state.browserViewManager = {
+    writableMenus(state).stopServerConfigWatch = () => order.push("config");
+    writableServerTargets(state).connectSessionRenewer = {
+      stop: () => order.push("renewer"),
+      renewIfDue: () => {},
+    } as never;
+    writableUpdate(state).updateManager = {
+      stop: () => void order.push("updates"),
+      checkAfterActive: () => {},
+    } as never;
+    writableWindows(state).browserViewManager = {
       destroyAll: () => order.push("views"),
       prepareWindowForReload: () => {},
       trackWindowResize: () => {},
     };
-    state.windowManager = { persistOpenWindows: async () => void order.push("windows") } as never;
-    state.sharedRuntimeClient = { close: () => order.push("runtime") };
+    writableWindows(state).windowManager = {
+      persistOpenWindows: async () => void order.push("windows"),
+    } as never;
+    writableLocalServer(state).sharedRuntimeClient = { close: () => order.push("runtime") };
     const quit = vi.fn();
     const shutdown = createShutdown(state, quit, async () => stopRuntime(state));
     const first = { preventDefault: vi.fn() };
     shutdown.handleBeforeQuit(first);
     expect(first.preventDefault).toHaveBeenCalled();
-    expect(state.isQuitting).toBe(true);
+    expect(state.lifecycle.isQuitting).toBe(true);
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
     expect(order).toEqual(["config", "renewer", "updates", "views", "windows", "runtime"]);
     const second = { preventDefault: vi.fn() };
     shutdown.handleBeforeQuit(second);
     expect(second.preventDefault).not.toHaveBeenCalled();
-    expect(state.sharedRuntimeClient).toBeNull();
+    expect(state.localServer.sharedRuntimeClient).toBeNull();
   });
 
   it("stops the local runtime even when saving the windows failed", async () => {
     const { state, lines } = freshState();
     const close = vi.fn();
-    state.windowManager = {
+    writableWindows(state).windowManager = {
       persistOpenWindows: async () => {
         throw new Error("disk full");
       },
     } as never;
-    state.sharedRuntimeClient = { close };
+    writableLocalServer(state).sharedRuntimeClient = { close };
     const quit = vi.fn();
     createShutdown(state, quit, async () => stopRuntime(state)).handleBeforeQuit({ preventDefault() {} });
     await vi.waitFor(() => expect(quit).toHaveBeenCalled());
@@ -102,7 +115,7 @@ describe("the quit sequence", () => {
   it("holds a further quit until the running sequence has finished", async () => {
     const { state } = freshState();
     let finishSave: (() => void) | null = null;
-    state.windowManager = {
+    writableWindows(state).windowManager = {
       persistOpenWindows: () =>
         new Promise<void>((resolve) => {
           finishSave = resolve;

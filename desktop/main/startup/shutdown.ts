@@ -1,4 +1,5 @@
 import type { QuitEvent } from "../../platform/port.js";
+import { markQuitting, markShutdownStarted } from "../app/lifecycleState.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import type { ShellState } from "./shellState.js";
 
@@ -57,6 +58,8 @@ export function installSignalHandlers(
 export interface Shutdown {
   handleBeforeQuit(event: QuitEvent): void;
   shutdownServices(): Promise<void>;
+  /** Marks the app as quitting and runs the sequence, for a quit that does not pass through the platform's. */
+  beginShutdown(): Promise<void>;
 }
 
 export function createShutdown(
@@ -69,11 +72,11 @@ export function createShutdown(
 
   async function sequence(): Promise<void> {
     try {
-      state.stopServerConfigWatch?.();
-      state.connectSessionRenewer?.stop();
-      await state.updateManager?.stop();
-      state.browserViewManager?.destroyAll();
-      await state.windowManager?.persistOpenWindows();
+      state.menus.stopServerConfigWatch?.();
+      state.serverTargets.connectSessionRenewer?.stop();
+      await state.update.updateManager?.stop();
+      state.windows.browserViewManager?.destroyAll();
+      await state.windows.windowManager?.persistOpenWindows();
     } finally {
       // Quitting always stops the server the shell started, whatever an earlier step did.
       await stopLocalRuntime();
@@ -91,11 +94,16 @@ export function createShutdown(
 
   return {
     shutdownServices,
+    beginShutdown() {
+      markQuitting(state);
+      markShutdownStarted(state);
+      return shutdownServices();
+    },
     handleBeforeQuit(event) {
-      state.isQuitting = true;
-      if (!state.shutdownStarted) {
+      markQuitting(state);
+      if (!state.lifecycle.shutdownStarted) {
         event.preventDefault();
-        state.shutdownStarted = true;
+        markShutdownStarted(state);
         shutdownServices()
           .catch((error: unknown) => state.logLine(`Shutdown failed: ${errorMessage(error)}`))
           .finally(quit);

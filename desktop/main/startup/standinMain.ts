@@ -18,7 +18,7 @@ const platform = createStandinPlatform({
   isPackaged: false,
   keepAlive: true,
   onPageLoaded(window, content) {
-    const key = (window && state?.windowManager?.stateKeyOf(window)) ?? "-";
+    const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
     process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
   },
 });

@@ -34,8 +34,8 @@ export interface StartupServices {
 export function createDefaultStartupServices(): StartupServices {
   return {
     reapOwnedRuntime: async (state) => {
-      if (state.userDataPath)
-        await reapOwnedRuntime({ signal: "SIGTERM", timeoutMs: 5000, userDataPath: state.userDataPath });
+      const { userDataPath } = state.lifecycle;
+      if (userDataPath) await reapOwnedRuntime({ signal: "SIGTERM", timeoutMs: 5000, userDataPath });
     },
     loadServerTarget: async () => ({ kind: "builtin" }),
     createUpdateServices: async () => {},
@@ -47,9 +47,10 @@ export function createDefaultStartupServices(): StartupServices {
     refreshApplicationMenu,
     installContextMenu: (state, window) => installContextMenu(state.platform, window),
     startLocalServerTarget: async (state) => {
-      const { localServer, bridgePath, userDataPath } = state;
-      if (!localServer || !bridgePath || !userDataPath) return;
-      await localServer.startLocalServerTarget({ bridgePath, serverUrl: state.localServerUrl, userDataPath });
+      const { roads, localServerUrl } = state.localServer;
+      const { bridgePath, userDataPath } = state.lifecycle;
+      if (!roads || !bridgePath || !userDataPath) return;
+      await roads.startLocalServerTarget({ bridgePath, serverUrl: localServerUrl, userDataPath });
     },
     applyServerTarget: async () => {},
   };

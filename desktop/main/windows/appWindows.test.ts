@@ -7,6 +7,7 @@ import { findActiveAppWindow, registerAppWindow, requestWindowClose } from "./ap
 import { reloadShortcutAction } from "./reloadShortcut.js";
 import { buildAppWindowOptions } from "./windowManager.js";
 import { defaultWindowState } from "./windowState.js";
+import { writableWindows } from "./windowsState.js";
 
 let platform: StandinPlatform;
 let state: ShellState;
@@ -62,7 +63,7 @@ describe("registered app windows", () => {
   it("swallow the reload keys and reload, hiding the browser views first", () => {
     const window = openWindow();
     const prepared: unknown[] = [];
-    state.browserViewManager = {
+    writableWindows(state).browserViewManager = {
       prepareWindowForReload: (w) => prepared.push(w),
       destroyAll: () => {},
       trackWindowResize: () => {},
@@ -84,9 +85,9 @@ describe("registered app windows", () => {
       { channel: appWindowEvents.windowStateChanged, args: [{ isFullScreen: true }] },
       { channel: appWindowEvents.windowStateChanged, args: [{ isFullScreen: false }] },
     ]);
-    expect(state.registeredWindowIds.has(window.page.id)).toBe(true);
+    expect(state.windows.registeredWindowIds.has(window.page.id)).toBe(true);
     window.close();
-    expect(state.registeredWindowIds.size).toBe(0);
+    expect(state.windows.registeredWindowIds.size).toBe(0);
   });
 
   it("findActiveAppWindow prefers the focused registered window, else the first registered one", () => {
@@ -117,7 +118,7 @@ describe("requestWindowClose", () => {
     expect(window.isDestroyed()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(window.isDestroyed()).toBe(true);
-    expect(state.closeRequestTimers.size).toBe(0);
+    expect(state.windows.closeRequestTimers.size).toBe(0);
   });
 
   it("restarts the timer on a second request within the second", () => {

@@ -3,13 +3,9 @@ import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
 import type { PlatformPage, PlatformWindow } from "../../platform/port.js";
 import type { ShellState } from "../startup/shellState.js";
 import { reloadShortcutAction } from "./reloadShortcut.js";
+import { type AppWindowHooks, writableWindows } from "./windowsState.js";
 
 export const closeRequestWaitMs = 1000;
-
-/** Hooks that later services install on every registered window. */
-export interface AppWindowHooks {
-  installContextMenu?: (window: PlatformWindow) => void;
-}
 
 export function sendToWindow(window: PlatformWindow, message: string, payload?: unknown): void {
   if (window.page.isDestroyed()) return;
@@ -38,12 +34,13 @@ export function registerAppWindow(
   hooks: AppWindowHooks = {},
 ): void {
   const pageId = window.page.id;
-  state.registeredWindowIds.add(pageId);
+  const windows = writableWindows(state);
+  windows.registeredWindowIds.add(pageId);
   window.page.onBeforeInput((event, input) => {
     const action = reloadShortcutAction(input);
     if (!action) return;
     event.preventDefault();
-    state.browserViewManager?.prepareWindowForReload(window);
+    state.windows.browserViewManager?.prepareWindowForReload(window);
     if (action === "force-reload") window.page.reloadIgnoringCache();
     else window.page.reload();
   });
@@ -51,15 +48,13 @@ export function registerAppWindow(
   window.on("enter-full-screen", () => sendWindowStateChanged(window));
   window.on("leave-full-screen", () => sendWindowStateChanged(window));
   window.on("closed", () => {
-    state.registeredWindowIds.delete(pageId);
-    const timer = state.closeRequestTimers.get(pageId);
-    if (timer) clearTimeout(timer);
-    state.closeRequestTimers.delete(pageId);
+    windows.registeredWindowIds.delete(pageId);
+    clearCloseRequest(state, pageId);
   });
 }
 
 function isRegistered(state: ShellState, window: PlatformWindow): boolean {
-  return !window.isDestroyed() && state.registeredWindowIds.has(window.page.id);
+  return !window.isDestroyed() && state.windows.registeredWindowIds.has(window.page.id);
 }
 
 /** The focused app window, else the first open one; menu commands and dialog parents use it. */
@@ -72,16 +67,25 @@ export function findActiveAppWindow(state: ShellState): PlatformWindow | null {
 /** Asks the page whether it may close; a page that does not answer in time has its window closed. */
 export function requestWindowClose(state: ShellState, window: PlatformWindow): void {
   const pageId = window.page.id;
-  const pending = state.closeRequestTimers.get(pageId);
+  const timers = writableWindows(state).closeRequestTimers;
+  const pending = timers.get(pageId);
   if (pending) clearTimeout(pending);
-  state.closeRequestTimers.set(
+  timers.set(
     pageId,
     setTimeout(() => {
-      state.closeRequestTimers.delete(pageId);
+      timers.delete(pageId);
       if (!window.isDestroyed()) window.close();
     }, closeRequestWaitMs),
   );
   sendToWindow(window, appWindowEvents.closeRequest, null);
+}
+
+/** Drops the page's pending close request: the page answered, or its window closed. */
+export function clearCloseRequest(state: ShellState, pageId: number): void {
+  const timers = writableWindows(state).closeRequestTimers;
+  const timer = timers.get(pageId);
+  if (timer) clearTimeout(timer);
+  timers.delete(pageId);
 }
 
 export function closeFocusedDevTools(state: ShellState): void {

@@ -1,11 +1,19 @@
 import { resolveLogsDirOf } from "../app/dataLocations.js";
 import type { ShellState } from "../startup/shellState.js";
 import { type LocalViewModel, loadingPageModel, localViewPageUrl } from "./localViewPage.js";
+import { writableWindows } from "./windowsState.js";
 
 /** Loads a URL into every app window and makes it the page new windows open on. */
 export async function loadApplicationUrl(state: ShellState, request: { url: string }): Promise<void> {
-  state.applicationUrl = request.url;
-  if (state.windowManager) await state.windowManager.loadUrl({ url: request.url });
+  writableWindows(state).applicationUrl = request.url;
+  const manager = state.windows.windowManager;
+  if (manager) await manager.loadUrl({ url: request.url });
+}
+
+/** Loads the server's application page into every app window: from now on the application page is shown. */
+export async function showApplicationPage(state: ShellState, request: { url: string }): Promise<void> {
+  writableWindows(state).serverReady = true;
+  await loadApplicationUrl(state, request);
 }
 
 export function logsDirFor(state: ShellState): string {
@@ -13,7 +21,7 @@ export function logsDirFor(state: ShellState): string {
 }
 
 export async function showLoadingPage(state: ShellState): Promise<void> {
-  state.serverReady = false;
+  writableWindows(state).serverReady = false;
   await loadApplicationUrl(state, { url: localViewPageUrl(loadingPageModel) });
 }
 
@@ -33,6 +41,6 @@ export async function showStartupError(
   state: ShellState,
   request: { title: string; details: string; logs: string },
 ): Promise<void> {
-  state.serverReady = false;
+  writableWindows(state).serverReady = false;
   await loadApplicationUrl(state, { url: localViewPageUrl(startupErrorModel(state, request)) });
 }

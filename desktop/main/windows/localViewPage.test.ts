@@ -19,6 +19,7 @@ import {
   renderLocalViewPage,
 } from "./localViewPage.js";
 import { createWindowManager } from "./windowManager.js";
+import { writableWindows } from "./windowsState.js";
 
 const prefix = "data:text/html;charset=utf-8,";
 
@@ -205,7 +206,7 @@ describe("error pages and the loading page in the windows", () => {
       onExit: () => {},
     });
     const state = createShellState({ platform, env, logLine: () => {} });
-    state.windowManager = createWindowManager({
+    const windowManager = createWindowManager({
       windowCreator: platform.windows,
       createWindowStateKey: () => `window-${randomUUID()}`,
       displayWorkAreas: null,
@@ -214,12 +215,13 @@ describe("error pages and the loading page in the windows", () => {
       isLinuxFrameless: false,
       isLinuxTransparent: false,
       isMac: false,
-      isQuitting: () => state.isQuitting,
+      isQuitting: () => state.lifecycle.isQuitting,
       openExternalUrl: () => {},
       pageBridgeScriptPath: path.join(root, "bridge.cjs"),
       userDataPath: path.join(root, "user-data"),
     });
-    const window = (await state.windowManager.createWindow({
+    writableWindows(state).windowManager = windowManager;
+    const window = (await windowManager.createWindow({
       initialUrl: null,
       stateKey: null,
     })) as StandinWindow;
@@ -253,7 +255,7 @@ describe("error pages and the loading page in the windows", () => {
 
   it("shows the newer of two pages in every window and makes it the application URL", async () => {
     const { state, window } = await shellWithWindow({});
-    state.serverReady = true;
+    writableWindows(state).serverReady = true;
     const loading = showLoadingPage(state);
     const failed = showStartupError(state, {
       title: "Could not open <it>",
@@ -261,8 +263,8 @@ describe("error pages and the loading page in the windows", () => {
       logs: "a\r\nb",
     });
     await Promise.all([loading, failed]);
-    expect(state.serverReady).toBe(false);
-    expect(state.applicationUrl).toBe(window.page.loadHistory.at(-1));
+    expect(state.windows.serverReady).toBe(false);
+    expect(state.windows.applicationUrl).toBe(window.page.loadHistory.at(-1));
     expect(window.page.loadHistory).toHaveLength(2);
     const shown = window.page.content!.text;
     expect(shown).toContain("<h1>Could not open &lt;it&gt;</h1>");

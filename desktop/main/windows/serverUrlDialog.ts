@@ -8,12 +8,7 @@ import {
 import { renderServerUrlDialogPage } from "./dialogPages.js";
 import { openDialogWindow } from "./dialogWindow.js";
 import { hasCredentials, normalizeServerUrl } from "./serverUrl.js";
-
-/** The open Set Server URL dialog; one at a time. */
-export interface ActiveServerUrlDialog {
-  result: Promise<ServerUrlDialogResult>;
-  window: PlatformWindow;
-}
+import { type ActiveServerUrlDialog, type WindowsState, writableWindows } from "./windowsState.js";
 
 export interface ServerUrlDialogState {
   activeServerUrlDialog: ActiveServerUrlDialog | null;
@@ -79,4 +74,12 @@ export function showServerUrlDialog(
   });
   dialogState.activeServerUrlDialog = dialog;
   return dialog.result;
+}
+
+/** The shell's Set Server URL dialog: one at a time, held in the windows' state. */
+export function openServerUrlDialog(
+  state: { readonly platform: Platform; readonly windows: WindowsState },
+  options: Parameters<typeof showServerUrlDialog>[2],
+): Promise<ServerUrlDialogResult> {
+  return showServerUrlDialog(state.platform, writableWindows(state), options);
 }

@@ -1,6 +1,7 @@
 import { resolveLogsDirOf } from "../../main/app/dataLocations.js";
 import { errorMessage } from "../../main/shared/errorMessage.js";
 import type { ShellState } from "../../main/startup/shellState.js";
+import { writableLogViewer } from "./logViewerState.js";
 import { createLogViewer, type LogViewer, type LogViewerOptions } from "./logViewerWindow.js";
 
 /**
@@ -10,8 +11,9 @@ import { createLogViewer, type LogViewer, type LogViewerOptions } from "./logVie
  */
 export function installLogViewer(state: ShellState, options: LogViewerOptions = {}): LogViewer {
   const viewer = createLogViewer(state, options);
-  state.openLogViewerWindow = async () => {
-    const bridgeScriptPath = state.logViewerBridgeScriptPath;
+  const own = writableLogViewer(state);
+  own.openLogViewerWindow = async () => {
+    const bridgeScriptPath = state.lifecycle.logViewerBridgeScriptPath;
     if (!bridgeScriptPath) return;
     try {
       await viewer.openLogViewerWindow(
@@ -23,7 +25,7 @@ export function installLogViewer(state: ShellState, options: LogViewerOptions = 
       throw error;
     }
   };
-  state.closeLogViewer = () => viewer.closeLogViewer();
+  own.closeLogViewer = () => viewer.closeLogViewer();
   viewer.registerLogViewerIpc();
   return viewer;
 }

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { logViewerMessages } from "../../../schemas/messageCatalogue.js";
 import { isAlive } from "../../../test/localServer/standinHarness.js";
 import { createLogFolder, numberedLines, waitFor } from "../../../test/pages/logFolder.js";
+import { setStartupPaths } from "../../main/app/lifecycleState.js";
 import type { LocalRuntime } from "../../main/localServer/localRuntime.js";
+import { writableLocalServer } from "../../main/localServer/localServerState.js";
 import { showServerDaemonLogs } from "../../main/pageRequests/desktopIpc.js";
 import { createShellState } from "../../main/startup/shellState.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
@@ -51,11 +53,11 @@ describe("the log viewer's window on the stand-in platform", () => {
       env: { QJ_DATA_DIR: folder.root },
       logLine: (line) => logged.push(line),
     });
-    state.currentRuntime = runtime("spawned");
-    state.logViewerBridgeScriptPath = bridgeScriptPath;
+    writableLocalServer(state).currentRuntime = runtime("spawned");
+    setStartupPaths(state, { logViewerBridgeScriptPath: bridgeScriptPath });
     const viewer = installLogViewer(state);
     cleanUps.push(() => closeAndWait(viewer));
-    const logWindow = () => state.logViewerWindow as StandinWindow | null;
+    const logWindow = () => state.logViewer.logViewerWindow as StandinWindow | null;
     /** The log page's events, in order. */
     const sent = (window: StandinWindow | null = logWindow()) => window?.page.sentMessages ?? [];
     const appended = (window?: StandinWindow | null) =>
@@ -112,7 +114,7 @@ describe("the log viewer's window on the stand-in platform", () => {
 
   it("opens nothing while the local server is one the shell attached to", async () => {
     const { platform, state } = await shellWithViewer();
-    state.currentRuntime = runtime("attached");
+    writableLocalServer(state).currentRuntime = runtime("attached");
     await showServerDaemonLogs(state);
     expect(platform.control.windows()).toEqual([]);
   });
@@ -186,7 +188,7 @@ describe("the log viewer's window on the stand-in platform", () => {
   it("refuses to open the folder once the local server is no longer one the shell spawned", async () => {
     const { platform, state, logWindow } = await shellWithViewer();
     await showServerDaemonLogs(state);
-    state.currentRuntime = runtime("attached");
+    writableLocalServer(state).currentRuntime = runtime("attached");
     await expect(
       platform.ipc.invokeFromPage(logWindow()!.page, logViewerMessages.openLogsFolder),
     ).rejects.toThrow(logsOnlyForOwnedRuntimes);
@@ -195,7 +197,7 @@ describe("the log viewer's window on the stand-in platform", () => {
 
   it("registers the two requests once", async () => {
     const { state, viewer } = await shellWithViewer();
-    expect(state.logViewerIpcRegistered).toBe(true);
+    expect(state.logViewer.logViewerIpcRegistered).toBe(true);
     // The stand-in refuses a second handler for a channel, as Electron does.
     expect(() => viewer.registerLogViewerIpc()).not.toThrow();
   });
@@ -228,7 +230,7 @@ describe("the log viewer's window on the stand-in platform", () => {
     viewer.closeLogViewer();
     expect(appended(window).at(-1)).toEqual(serverLines(2, 900));
     expect(window.isDestroyed()).toBe(true);
-    expect(state.logViewerWindow).toBeNull();
+    expect(state.logViewer.logViewerWindow).toBeNull();
     expect(viewer.activeLogTailer).toBeNull();
     expect(viewer.activeLogLineBuffer).toBeNull();
     await tailer.stop();
@@ -248,7 +250,7 @@ describe("the log viewer's window on the stand-in platform", () => {
     await waitFor(() => tailer.followed()[0]?.pid);
     const pid = tailer.followed()[0]!.pid!;
     logWindow()!.close();
-    expect(state.logViewerWindow).toBeNull();
+    expect(state.logViewer.logViewerWindow).toBeNull();
     expect(viewer.activeLogTailer).toBeNull();
     expect(viewer.activeLogLineBuffer).toBeNull();
     await waitFor(() => !isAlive(pid));
@@ -270,7 +272,7 @@ describe("the log viewer's window on the stand-in platform", () => {
     await expect(opening).resolves.toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tailer.followed().every((entry) => entry.pid === null)).toBe(true);
-    expect(state.logViewerWindow).toBeNull();
+    expect(state.logViewer.logViewerWindow).toBeNull();
   });
 
   it("fails after the page loaded when the logs folder cannot be made, and the window stays open without lines", async () => {
@@ -301,7 +303,7 @@ describe("the log viewer's window on the stand-in platform", () => {
     const unloadable = path.join(folder.dir, "x".repeat(2_200_000));
     await expect(viewer.openLogViewerWindow(unloadable, bridgeScriptPath)).rejects.toThrow(/ERR_INVALID_URL/);
     expect(platform.control.windows()).toEqual([]);
-    expect(state.logViewerWindow).toBeNull();
+    expect(state.logViewer.logViewerWindow).toBeNull();
     expect(viewer.activeLogTailer).toBeNull();
     await showServerDaemonLogs(state);
     expect(platform.control.windows()).toHaveLength(1);

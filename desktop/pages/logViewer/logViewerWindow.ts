@@ -19,6 +19,7 @@ import {
   logCopyRequestSchema,
   logsOnlyForOwnedRuntimes,
 } from "./logViewerPayloads.js";
+import { writableLogViewer } from "./logViewerState.js";
 
 export const logViewerWindowTitle = "Verdaloquinth - Server & Daemon Logs";
 const windowSize = { width: 1180, height: 720, minWidth: 840, minHeight: 520 };
@@ -64,6 +65,7 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
     options.createTailer ??
     ((logsDir: string, onLines: (lines: LogLine[]) => void) =>
       createLogTailer(logsDir, onLines, { env: state.env }));
+  const own = writableLogViewer(state);
   let activeLogTailer: LogTailer | null = null;
   let activeLogLineBuffer: LogLineBuffer | null = null;
   /** The folder the open window shows and follows. */
@@ -75,7 +77,7 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
   }
 
   function isLogViewerPage(sender: IpcSender): boolean {
-    const window = state.logViewerWindow;
+    const window = state.logViewer.logViewerWindow;
     return window !== null && !window.isDestroyed() && sender.page.id === window.page.id;
   }
 
@@ -109,7 +111,7 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
     activeLogLineBuffer = buffer;
     activeLogTailer = tailer;
     activeLogsDir = logsDir;
-    state.logViewerWindow = window;
+    own.logViewerWindow = window;
 
     window.once("ready-to-show", () => {
       if (!window.isDestroyed()) window.show();
@@ -119,7 +121,7 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
         activeLogTailer = null;
         void tailer.stop();
       }
-      if (state.logViewerWindow === window) state.logViewerWindow = null;
+      if (state.logViewer.logViewerWindow === window) own.logViewerWindow = null;
       if (activeLogLineBuffer === buffer) {
         activeLogLineBuffer = null;
         activeLogsDir = null;
@@ -150,8 +152,8 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
     buffer?.stop();
     activeLogLineBuffer = null;
     activeLogsDir = null;
-    const window = state.logViewerWindow;
-    state.logViewerWindow = null;
+    const window = state.logViewer.logViewerWindow;
+    own.logViewerWindow = null;
     if (window && !window.isDestroyed()) window.close();
   }
 
@@ -171,8 +173,8 @@ export function createLogViewer(state: ShellState, options: LogViewerOptions = {
   }
 
   function registerLogViewerIpc(): void {
-    if (state.logViewerIpcRegistered) return;
-    state.logViewerIpcRegistered = true;
+    if (state.logViewer.logViewerIpcRegistered) return;
+    own.logViewerIpcRegistered = true;
     const { ipc } = state.platform;
     ipc.handle(logViewerMessages.copyLogs, (sender, payload) => {
       if (!isLogViewerPage(sender)) return undefined;

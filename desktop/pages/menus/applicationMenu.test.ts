@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Keybinding } from "../../../schemas/keybindings.js";
 import type { KeyChord } from "../../../schemas/keyChord.js";
 import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
+import { writableLocalServer } from "../../main/localServer/localServerState.js";
+import { writableServerTargets } from "../../main/startup/serverTargetsState.js";
 import { createShellState, type ShellState } from "../../main/startup/shellState.js";
 import { registerAppWindow } from "../../main/windows/appWindows.js";
 import { buildAppWindowOptions } from "../../main/windows/windowManager.js";
@@ -9,6 +11,7 @@ import { defaultWindowState } from "../../main/windows/windowState.js";
 import type { MenuItemTemplate } from "../../platform/port.js";
 import { createStandinPlatform, type StandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
+import { writableLogViewer } from "../logViewer/logViewerState.js";
 import { formatBuildInfoText, getBuildInfo, showAboutDialog } from "./aboutBox.js";
 import {
   acceleratorsFromKeybindings,
@@ -84,7 +87,7 @@ describe("acceleratorsFromKeybindings", () => {
     expect(() =>
       parseSystemConfigKeybindings({ keybindings: [{ ...binding("thread.new", chord("n")), extra: 1 }] }),
     ).toThrow();
-    expect(state.menuAccelerators).toEqual({ openNewTab: "CommandOrControl+Y" });
+    expect(state.menus.menuAccelerators).toEqual({ openNewTab: "CommandOrControl+Y" });
   });
 });
 
@@ -202,13 +205,13 @@ describe("the application menu", () => {
 
   it("enables the logs item for a spawned server and lists the Server submenu with its skip notice", () => {
     setUp("linux");
-    state.currentRuntime = {
+    writableLocalServer(state).currentRuntime = {
       ownership: "spawned",
       serverUrl: "http://127.0.0.1:1",
       qjProcess: null,
       userDataPath: "/u",
     };
-    state.connectServersSkipReason = "not-paired";
+    writableServerTargets(state).connectServersSkipReason = "not-paired";
     refreshApplicationMenu(state);
     expect(platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(true);
     const server = platform.control.menuItem("Window", "Server")!;
@@ -219,9 +222,11 @@ describe("the application menu", () => {
       { type: "separator" },
       { label: "Set Server URL…" },
     ]);
-    state.connectServers = [{ handle: "h1", name: "Studio & Lab", url: "https://h1.example.com" }];
+    writableServerTargets(state).connectServers = [
+      { handle: "h1", name: "Studio & Lab", url: "https://h1.example.com" },
+    ];
     let asked = 0;
-    state.onConnectListRequested = () => asked++;
+    writableServerTargets(state).onConnectListRequested = () => asked++;
     refreshApplicationMenu(state);
     const listed = platform.control.menuItem("Window", "Server")!;
     expect(labels(listed.submenu)).toEqual(["This Mac", "Studio & Lab", "separator", "Set Server URL…"]);
@@ -262,7 +267,7 @@ describe("Close Window", () => {
   it("closes the log window and a window that shows no page at once", () => {
     setUp("linux");
     const logWindow = appWindow();
-    state.logViewerWindow = logWindow;
+    writableLogViewer(state).logViewerWindow = logWindow;
     closeWindowOrSideTab(state, logWindow, true);
     expect(logWindow.isDestroyed()).toBe(true);
     const empty = appWindow();

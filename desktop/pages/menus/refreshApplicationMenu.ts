@@ -16,7 +16,7 @@ import {
   requestWindowClose,
   sendToWindow,
 } from "../../main/windows/appWindows.js";
-import { showServerUrlDialog } from "../../main/windows/serverUrlDialog.js";
+import { openServerUrlDialog } from "../../main/windows/serverUrlDialog.js";
 import type { Platform, PlatformWindow } from "../../platform/port.js";
 import { getBuildInfo, showAboutDialog } from "./aboutBox.js";
 import { type ApplicationMenuOptions, buildApplicationMenuTemplate } from "./applicationMenu.js";
@@ -34,7 +34,7 @@ function sendAppCommand(state: ShellState, command: KeybindingCommand): void {
 
 function reloadWindow(state: ShellState, window: PlatformWindow | null, ignoreCache: boolean): void {
   if (!window || window.isDestroyed() || window.page.getURL() === "") return;
-  state.browserViewManager?.prepareWindowForReload(window);
+  state.windows.browserViewManager?.prepareWindowForReload(window);
   if (ignoreCache) window.page.reloadIgnoringCache();
   else window.page.reload();
 }
@@ -54,7 +54,7 @@ export function closeWindowOrSideTab(
     closeFocusedDevTools(state);
     return;
   }
-  if (window === state.logViewerWindow || window.page.getURL() === "") {
+  if (window === state.logViewer.logViewerWindow || window.page.getURL() === "") {
     window.close();
     return;
   }
@@ -62,19 +62,20 @@ export function closeWindowOrSideTab(
 }
 
 export async function promptForServerUrl(state: ShellState): Promise<void> {
-  const store = state.serverTargetStore;
-  if (!store || !state.serverUrlDialogBridgeScriptPath) return;
+  const store = state.serverTargets.serverTargetStore;
+  const pageBridgeScriptPath = state.lifecycle.serverUrlDialogBridgeScriptPath;
+  if (!store || !pageBridgeScriptPath) return;
   const saved = store.getCustomServerUrl();
-  const result = await showServerUrlDialog(state.platform, state, {
+  const result = await openServerUrlDialog(state, {
     initialUrl: saved,
     parentWindow: findActiveAppWindow(state),
-    pageBridgeScriptPath: state.serverUrlDialogBridgeScriptPath,
+    pageBridgeScriptPath,
     logLine: (line) => state.logLine(line),
   });
   if (result.kind === "cancelled") return;
   if (result.kind === "clear" && saved === null) return;
   await store.setCustomServerUrl(result.kind === "set" ? result.url : null);
-  await state.applyServerTarget?.();
+  await state.serverTargets.applyServerTarget?.();
 }
 
 /** Rebuilds the whole application menu from the current state and installs it. */
@@ -85,21 +86,21 @@ export function refreshApplicationMenu(state: ShellState): void {
     state.logLine(`${what} failed: ${errorMessage(error)}`);
   const appName = platform.app.getName();
   installApplicationMenu(platform, {
-    accelerators: state.menuAccelerators,
-    connectServersSkipReason: servers.length === 0 ? state.connectServersSkipReason : null,
+    accelerators: state.menus.menuAccelerators,
+    connectServersSkipReason: servers.length === 0 ? state.serverTargets.connectServersSkipReason : null,
     isMac: platform.app.platform === "darwin",
     appName,
     servers: buildServerMenuEntries(state, servers),
     serverDaemonLogsMenuEnabled: hasServerDaemonLogs(state),
     createNewWindow: () => {
-      openAppWindow(state, { initialUrl: state.applicationUrl, stateKey: null }).catch(
+      openAppWindow(state, { initialUrl: state.windows.applicationUrl, stateKey: null }).catch(
         report("Opening a window"),
       );
     },
     openAbout: () => {
       const info = getBuildInfo(platform.app.getName(), {
         buildDate: compiledBuildDate,
-        channel: state.buildChannel,
+        channel: state.lifecycle.buildChannel,
         commit: compiledCommit,
         pluginSdkVersion,
         version: compiledDesktopVersion,
@@ -126,6 +127,6 @@ export function refreshApplicationMenu(state: ShellState): void {
     setServerUrl: () => {
       promptForServerUrl(state).catch(report("Setting the server URL"));
     },
-    onServerMenuWillShow: () => state.onConnectListRequested?.(),
+    onServerMenuWillShow: () => state.serverTargets.onConnectListRequested?.(),
   });
 }

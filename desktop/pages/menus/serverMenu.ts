@@ -1,4 +1,5 @@
-import type { ConnectServerRef, ShellState } from "../../main/startup/shellState.js";
+import type { ConnectServerRef } from "../../main/shared/serverTargetHandles.js";
+import type { ShellState } from "../../main/startup/shellState.js";
 
 export interface ServerMenuEntry {
   checked: boolean;
@@ -19,8 +20,8 @@ export const connectSkipReasonLabels: Readonly<Record<string, string>> = Object.
 
 /** The last listed Connect servers, then the saved one when the list does not hold it. */
 export function listConnectServersForMenu(state: ShellState): ConnectServerRef[] {
-  const listed = state.connectServers.map(({ handle, name, url }) => ({ handle, name, url }));
-  const saved = state.serverTargetStore?.getConnectServer() ?? null;
+  const listed = state.serverTargets.connectServers.map(({ handle, name, url }) => ({ handle, name, url }));
+  const saved = state.serverTargets.serverTargetStore?.getConnectServer() ?? null;
   if (saved && !listed.some((server) => server.handle === saved.handle)) listed.push({ ...saved });
   return listed;
 }
@@ -40,7 +41,7 @@ export function buildServerMenuEntries(
   state: ShellState,
   servers: readonly ConnectServerRef[],
 ): ServerMenuEntry[] {
-  const store = state.serverTargetStore;
+  const store = state.serverTargets.serverTargetStore;
   const target = store?.getTarget() ?? { kind: "builtin" as const };
   const saved = store?.getConnectServer() ?? null;
   const entries: ServerMenuEntry[] = [
@@ -65,7 +66,7 @@ export async function selectServerFromMenu(
   id: string,
   refreshApplicationMenu: () => void,
 ): Promise<void> {
-  const store = state.serverTargetStore;
+  const store = state.serverTargets.serverTargetStore;
   if (!store) return;
   if (id.startsWith("connect:")) {
     const handle = id.slice("connect:".length);
@@ -75,7 +76,7 @@ export async function selectServerFromMenu(
       return;
     }
     await store.setConnectServer(server);
-    await state.applyServerTarget?.();
+    await state.serverTargets.applyServerTarget?.();
     return;
   }
   if (id !== "builtin" && id !== "custom") return;
@@ -83,5 +84,5 @@ export async function selectServerFromMenu(
     refreshApplicationMenu();
     return;
   }
-  await state.applyServerTarget?.();
+  await state.serverTargets.applyServerTarget?.();
 }

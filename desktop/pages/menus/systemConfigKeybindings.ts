@@ -9,6 +9,7 @@ import {
 import { keyChordSchema } from "../../../schemas/keyChord.js";
 import type { ShellState } from "../../main/startup/shellState.js";
 import { acceleratorsFromKeybindings } from "./menuAccelerators.js";
+import { writableMenus } from "./menusState.js";
 
 /** A binding as the server sends it: any command text, the rest as strict as a known binding. */
 const serverKeybindingSchema = keybindingSchema.extend({
@@ -36,7 +37,8 @@ export function applyServerKeybindings(
   keybindings: Keybinding[],
   refreshApplicationMenu: () => void,
 ): void {
-  state.serverKeybindings = keybindings;
-  state.menuAccelerators = acceleratorsFromKeybindings(keybindings);
+  const menus = writableMenus(state);
+  menus.serverKeybindings = keybindings;
+  menus.menuAccelerators = acceleratorsFromKeybindings(keybindings);
   refreshApplicationMenu();
 }
