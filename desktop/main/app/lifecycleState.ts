@@ -1,3 +1,4 @@
+import type { Platform } from "../../platform/port.js";
 import type { BuildChannel } from "./buildFlavor.js";
 
 /**
@@ -23,6 +24,16 @@ export interface LifecycleState {
   readonly serverUrlDialogBridgeScriptPath: string | null;
   /** The already-running dialog's page-bridge script; null disables the question. */
   readonly existingServerDialogBridgeScriptPath: string | null;
+}
+
+/** What every room is given: the platform, the process environment, standard error and the lifecycle. */
+export interface AppShell {
+  readonly platform: Platform;
+  /** The process environment that start-up settles and every child inherits. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Writes one line to standard error. */
+  readonly logLine: (line: string) => void;
+  readonly lifecycle: LifecycleState;
 }
 
 type LifecycleFields = { -readonly [K in keyof LifecycleState]: LifecycleState[K] };

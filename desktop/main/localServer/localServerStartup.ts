@@ -9,7 +9,6 @@ import {
   resolveApplicationPageUrl,
 } from "../app/dataLocations.js";
 import { errorMessage } from "../shared/errorMessage.js";
-import type { ShellState } from "../startup/shellState.js";
 import { findActiveAppWindow } from "../windows/appWindows.js";
 import type { DataImportChoice, ExistingServerChoice } from "../windows/dialogMessages.js";
 import { showApplicationPage, showLoadingPage, showStartupError } from "../windows/localView.js";
@@ -17,6 +16,7 @@ import type { FetchLike } from "./fetchJsonWithTimeout.js";
 import { attachedRuntime, describeChildExit, type LocalRuntime } from "./localRuntime.js";
 import {
   type ExistingServerDecision,
+  type LocalServerShell,
   type LocalServerStartup,
   writableLocalServer,
 } from "./localServerState.js";
@@ -106,6 +106,8 @@ export interface LocalServerDeps {
   }): Promise<DataImportChoice>;
   importDialogBridgeScriptPath: string;
   watchLocalServerConfig(serverUrl: string): void;
+  /** Stops following the server's configuration: there is no local server any more. */
+  stopServerConfigWatch(): void;
   refreshApplicationMenu(): void;
   closeLogViewer(): void;
   broadcastDesktopInfo(): void;
@@ -113,7 +115,7 @@ export interface LocalServerDeps {
 }
 
 /** Builds the local server's roads and makes them the shell's (`state.localServer.roads`). */
-export function createLocalServerStartup(state: ShellState, deps: LocalServerDeps): LocalServerStartup {
+export function createLocalServerStartup(state: LocalServerShell, deps: LocalServerDeps): LocalServerStartup {
   const { app } = state.platform;
   const env = state.env;
   const isMac = () => app.platform === "darwin";
@@ -137,7 +139,7 @@ export function createLocalServerStartup(state: ShellState, deps: LocalServerDep
 
   function setCurrentRuntime(runtime: LocalRuntime | null): void {
     own.currentRuntime = runtime;
-    if (runtime === null) state.menus.stopServerConfigWatch?.();
+    if (runtime === null) deps.stopServerConfigWatch();
     else deps.onRuntimeReady();
     deps.refreshApplicationMenu();
     if (runtime?.ownership !== "spawned") deps.closeLogViewer();

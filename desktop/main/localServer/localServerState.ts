@@ -1,4 +1,6 @@
 import { defaultLocalServerUrl } from "../app/dataLocations.js";
+import type { ServerTargetsState } from "../shared/serverTargets.js";
+import type { WindowsShell } from "../windows/windowsState.js";
 import type { LocalRuntime } from "./localRuntime.js";
 import type { ServerProbeResult } from "./serverProbe.js";
 
@@ -37,8 +39,10 @@ export interface LocalServerState {
 
 type LocalServerFields = { -readonly [K in keyof LocalServerState]: LocalServerState[K] };
 
-interface LocalServerShell {
+/** What the local server's roads are given: they show their pages in the windows and follow target switches. */
+export interface LocalServerShell extends WindowsShell {
   readonly localServer: LocalServerState;
+  readonly serverTargets: ServerTargetsState;
 }
 
 export function createLocalServerState(): LocalServerState {
@@ -52,11 +56,11 @@ export function createLocalServerState(): LocalServerState {
 }
 
 /** Write access to the local server's state, for this folder's modules. */
-export function writableLocalServer(state: LocalServerShell): LocalServerFields {
+export function writableLocalServer(state: Pick<LocalServerShell, "localServer">): LocalServerFields {
   return state.localServer as LocalServerFields;
 }
 
 /** The address start-up resolved from the environment. */
-export function setLocalServerUrl(state: LocalServerShell, url: string): void {
+export function setLocalServerUrl(state: Pick<LocalServerShell, "localServer">, url: string): void {
   writableLocalServer(state).localServerUrl = url;
 }

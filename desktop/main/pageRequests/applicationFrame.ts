@@ -1,5 +1,5 @@
 import type { IpcSender } from "../../platform/port.js";
-import type { ShellState } from "../startup/shellState.js";
+import type { PageRequestsShell } from "./updateState.js";
 
 export interface FrameCheck {
   registered: boolean;
@@ -26,7 +26,7 @@ export function isApplicationFrame(check: FrameCheck): boolean {
   return application.origin === frame.origin;
 }
 
-export function frameCheckOf(state: ShellState, sender: IpcSender): FrameCheck {
+export function frameCheckOf(state: PageRequestsShell, sender: IpcSender): FrameCheck {
   return {
     registered: state.windows.registeredWindowIds.has(sender.page.id),
     topFrame: sender.frame?.isMainFrame ?? false,
@@ -35,6 +35,6 @@ export function frameCheckOf(state: ShellState, sender: IpcSender): FrameCheck {
   };
 }
 
-export function isRegisteredSender(state: ShellState, sender: IpcSender): boolean {
+export function isRegisteredSender(state: PageRequestsShell, sender: IpcSender): boolean {
   return state.windows.registeredWindowIds.has(sender.page.id);
 }

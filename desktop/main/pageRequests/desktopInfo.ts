@@ -1,6 +1,6 @@
 import type { UpdateInfo } from "../../../schemas/desktopBridge.js";
 import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
-import type { ShellState } from "../startup/shellState.js";
+import type { PageRequestsShell } from "./updateState.js";
 
 /** The info the shell publishes from the update manager's: a pending version counts as the latest one. */
 export function mergeUpdateInfo(info: UpdateInfo | null): UpdateInfo | null {
@@ -13,11 +13,11 @@ export function mergeUpdateInfo(info: UpdateInfo | null): UpdateInfo | null {
 }
 
 /** The log viewer is offered only while the local server is one the shell spawned. */
-export function hasServerDaemonLogs(state: ShellState): boolean {
+export function hasServerDaemonLogs(state: PageRequestsShell): boolean {
   return state.localServer.currentRuntime?.ownership === "spawned";
 }
 
-export function getDesktopInfo(state: ShellState): UpdateInfo | null {
+export function getDesktopInfo(state: PageRequestsShell): UpdateInfo | null {
   const merged = mergeUpdateInfo(state.update.updateManager?.getInfo() ?? null);
   if (!merged) return null;
   return {
@@ -27,7 +27,7 @@ export function getDesktopInfo(state: ShellState): UpdateInfo | null {
   };
 }
 
-export function broadcastDesktopInfo(state: ShellState): void {
+export function broadcastDesktopInfo(state: PageRequestsShell): void {
   const info = getDesktopInfo(state);
   if (!info) return;
   for (const window of state.platform.windows.all()) {

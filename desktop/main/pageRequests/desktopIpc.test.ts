@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateInfo } from "../../../schemas/desktopBridge.js";
 import { appWindowEvents, appWindowMessages, appWindowRequests } from "../../../schemas/messageCatalogue.js";
+import { showServerDaemonLogs } from "../../pages/logViewer/installLogViewer.js";
 import { createStandinPlatform, type StandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
 import { writableLocalServer } from "../localServer/localServerState.js";
@@ -106,7 +107,10 @@ beforeEach(() => {
   state = createShellState({ platform, env: {}, logLine: (line) => lines.push(line) });
   writableWindows(state).applicationUrl = appUrl;
   shutdownServices = vi.fn(async () => {});
-  registerDesktopIpcHandlers(state, { beginShutdown: shutdownServices as () => Promise<void> });
+  registerDesktopIpcHandlers(state, {
+    beginShutdown: shutdownServices as () => Promise<void>,
+    showServerDaemonLogs: () => showServerDaemonLogs(state),
+  });
   window = openRegistered();
 });
 

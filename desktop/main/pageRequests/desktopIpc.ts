@@ -5,13 +5,12 @@ import { themeSourceSchema } from "../../../schemas/desktopBridge.js";
 import { appWindowMessages, appWindowRequests } from "../../../schemas/messageCatalogue.js";
 import type { PlatformWindow } from "../../platform/port.js";
 import { errorMessage } from "../shared/errorMessage.js";
-import type { ShellState } from "../startup/shellState.js";
 import { clearCloseRequest, getSenderWindowState, registerAppWindow } from "../windows/appWindows.js";
 import { frameCheckOf, isApplicationFrame, isRegisteredSender } from "./applicationFrame.js";
-import { broadcastDesktopInfo, getDesktopInfo, hasServerDaemonLogs } from "./desktopInfo.js";
+import { broadcastDesktopInfo, getDesktopInfo } from "./desktopInfo.js";
 import { createExternalUrlOpener } from "./externalUrlOpener.js";
 import { createUpdateInstallFlow } from "./updateInstallFlow.js";
-import { writableUpdate } from "./updateState.js";
+import { type PageRequestsShell, writableUpdate } from "./updateState.js";
 
 export const updateCacheRefusal = "Update cache requests require the application window";
 
@@ -20,18 +19,18 @@ export function devToolsRequested(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Opens the system browser for http(s) links of the page. */
-export function externalUrlOpener(state: ShellState): (value: unknown) => void {
+export function externalUrlOpener(state: PageRequestsShell): (value: unknown) => void {
   return createExternalUrlOpener((url) => state.platform.shell.openExternal(url));
 }
 
 /** The window manager's handler of every new-window request of an app window's page. */
-export function windowOpenUrlOpener(state: ShellState): (request: { url: string }) => void {
+export function windowOpenUrlOpener(state: PageRequestsShell): (request: { url: string }) => void {
   const open = externalUrlOpener(state);
   return ({ url }) => open(url);
 }
 
 export async function openAppWindow(
-  state: ShellState,
+  state: PageRequestsShell,
   request: { initialUrl: string | null; stateKey: string | null },
 ): Promise<PlatformWindow | null> {
   const manager = state.windows.windowManager;
@@ -40,16 +39,6 @@ export async function openAppWindow(
   registerAppWindow(state, window, state.windows.appWindowHooks);
   if (state.windows.serverReady && devToolsRequested(state.env)) window.page.openDevTools({ mode: "detach" });
   return window;
-}
-
-export async function showServerDaemonLogs(state: ShellState): Promise<void> {
-  if (!hasServerDaemonLogs(state) || !state.lifecycle.logViewerBridgeScriptPath) return;
-  const open = state.logViewer.logViewerWindow;
-  if (open && !open.isDestroyed()) {
-    open.focus();
-    return;
-  }
-  await state.logViewer.openLogViewerWindow?.();
 }
 
 /** On Linux an update replaces the AppImage file in place, which needs a writable, searchable folder. */
@@ -67,10 +56,12 @@ export async function isAppImageReplaceable(appImage: string): Promise<boolean> 
 export interface DesktopIpcHandles {
   /** Marks the app as quitting and runs the shutdown sequence (once). */
   beginShutdown(): Promise<void>;
+  /** Opens the server and daemon log viewer, or focuses its window. */
+  showServerDaemonLogs(): Promise<void>;
 }
 
 /** Registers the main process's side of the app window's requests, once. */
-export function registerDesktopIpcHandlers(state: ShellState, handles: DesktopIpcHandles): void {
+export function registerDesktopIpcHandlers(state: PageRequestsShell, handles: DesktopIpcHandles): void {
   const { ipc } = state.platform;
   const update = writableUpdate(state);
   const installAction = createUpdateInstallFlow({
@@ -125,7 +116,7 @@ export function registerDesktopIpcHandlers(state: ShellState, handles: DesktopIp
 
   ipc.handle(appWindowRequests.openServerDaemonLogs, async (sender) => {
     if (!isRegisteredSender(state, sender)) return undefined;
-    await showServerDaemonLogs(state);
+    await handles.showServerDaemonLogs();
     return undefined;
   });
 

@@ -1,4 +1,5 @@
 import type { UpdateInfo } from "../../../schemas/desktopBridge.js";
+import type { LocalServerShell } from "../localServer/localServerState.js";
 
 /** The update state manager, as the shell uses it. */
 export interface UpdateManagerHandle {
@@ -24,7 +25,8 @@ export interface UpdateState {
 
 type UpdateFields = { -readonly [K in keyof UpdateState]: UpdateState[K] };
 
-interface UpdateShell {
+/** What the app window's requests are given: they answer about the windows, the local server and updates. */
+export interface PageRequestsShell extends LocalServerShell {
   readonly update: UpdateState;
 }
 
@@ -33,10 +35,13 @@ export function createUpdateState(): UpdateState {
 }
 
 /** Write access to the update state, for this folder's modules. */
-export function writableUpdate(state: UpdateShell): UpdateFields {
+export function writableUpdate(state: Pick<PageRequestsShell, "update">): UpdateFields {
   return state.update as UpdateFields;
 }
 
-export function setUpdateManager(state: UpdateShell, manager: UpdateManagerHandle | null): void {
+export function setUpdateManager(
+  state: Pick<PageRequestsShell, "update">,
+  manager: UpdateManagerHandle | null,
+): void {
   writableUpdate(state).updateManager = manager;
 }

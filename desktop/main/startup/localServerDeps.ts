@@ -46,6 +46,7 @@ export function createLocalServerDeps(
       showDataImportDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
     watchLocalServerConfig: () => {},
+    stopServerConfigWatch: () => state.menus.stopServerConfigWatch?.(),
     refreshApplicationMenu: options.refreshApplicationMenu,
     closeLogViewer: () => state.logViewer.closeLogViewer?.(),
     broadcastDesktopInfo: () => broadcastDesktopInfo(state),

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { showServerDaemonLogs } from "../../pages/logViewer/installLogViewer.js";
 import type { Platform } from "../../platform/port.js";
 import {
   type AppPaths,
@@ -193,7 +194,10 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   await services.reapOwnedRuntime(state);
   const target = await services.loadServerTarget(state);
   await services.createUpdateServices(state);
-  registerDesktopIpcHandlers(state, { beginShutdown: () => shutdown.beginShutdown() });
+  registerDesktopIpcHandlers(state, {
+    beginShutdown: () => shutdown.beginShutdown(),
+    showServerDaemonLogs: () => showServerDaemonLogs(state),
+  });
   services.createBrowserViews(state);
   services.startUpdateManager(state);
 

@@ -4,8 +4,9 @@ import type { Platform } from "../../platform/port.js";
 import { createLifecycleState, type LifecycleState } from "../app/lifecycleState.js";
 import { createLocalServerState, type LocalServerState } from "../localServer/localServerState.js";
 import { createUpdateState, type UpdateState } from "../pageRequests/updateState.js";
+import type { ServerTargetsState } from "../shared/serverTargets.js";
 import { createWindowsState, type WindowsState } from "../windows/windowsState.js";
-import { createServerTargetsState, type ServerTargetsState } from "./serverTargetsState.js";
+import { createServerTargetsState } from "./serverTargetsState.js";
 
 /**
  * The main process's module state: what the shell was given, then one part per room, each written only by the

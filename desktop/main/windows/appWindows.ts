@@ -1,9 +1,8 @@
 import type { FullScreenState } from "../../../schemas/desktopBridge.js";
 import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
 import type { PlatformPage, PlatformWindow } from "../../platform/port.js";
-import type { ShellState } from "../startup/shellState.js";
 import { reloadShortcutAction } from "./reloadShortcut.js";
-import { type AppWindowHooks, writableWindows } from "./windowsState.js";
+import { type AppWindowHooks, type WindowsShell, writableWindows } from "./windowsState.js";
 
 export const closeRequestWaitMs = 1000;
 
@@ -12,7 +11,7 @@ export function sendToWindow(window: PlatformWindow, message: string, payload?: 
   window.page.send(message, payload);
 }
 
-export function windowOfPage(state: ShellState, page: PlatformPage): PlatformWindow | null {
+export function windowOfPage(state: WindowsShell, page: PlatformPage): PlatformWindow | null {
   return state.platform.windows.fromPage(page);
 }
 
@@ -24,12 +23,12 @@ export function sendWindowStateChanged(window: PlatformWindow): void {
   sendToWindow(window, appWindowEvents.windowStateChanged, fullScreenStateOf(window));
 }
 
-export function getSenderWindowState(state: ShellState, sender: PlatformPage): FullScreenState {
+export function getSenderWindowState(state: WindowsShell, sender: PlatformPage): FullScreenState {
   return fullScreenStateOf(windowOfPage(state, sender));
 }
 
 export function registerAppWindow(
-  state: ShellState,
+  state: WindowsShell,
   window: PlatformWindow,
   hooks: AppWindowHooks = {},
 ): void {
@@ -53,19 +52,19 @@ export function registerAppWindow(
   });
 }
 
-function isRegistered(state: ShellState, window: PlatformWindow): boolean {
+function isRegistered(state: WindowsShell, window: PlatformWindow): boolean {
   return !window.isDestroyed() && state.windows.registeredWindowIds.has(window.page.id);
 }
 
 /** The focused app window, else the first open one; menu commands and dialog parents use it. */
-export function findActiveAppWindow(state: ShellState): PlatformWindow | null {
+export function findActiveAppWindow(state: WindowsShell): PlatformWindow | null {
   const focused = state.platform.windows.focused();
   if (focused && isRegistered(state, focused)) return focused;
   return state.platform.windows.all().find((window) => isRegistered(state, window)) ?? null;
 }
 
 /** Asks the page whether it may close; a page that does not answer in time has its window closed. */
-export function requestWindowClose(state: ShellState, window: PlatformWindow): void {
+export function requestWindowClose(state: WindowsShell, window: PlatformWindow): void {
   const pageId = window.page.id;
   const timers = writableWindows(state).closeRequestTimers;
   const pending = timers.get(pageId);
@@ -81,14 +80,14 @@ export function requestWindowClose(state: ShellState, window: PlatformWindow): v
 }
 
 /** Drops the page's pending close request: the page answered, or its window closed. */
-export function clearCloseRequest(state: ShellState, pageId: number): void {
+export function clearCloseRequest(state: WindowsShell, pageId: number): void {
   const timers = writableWindows(state).closeRequestTimers;
   const timer = timers.get(pageId);
   if (timer) clearTimeout(timer);
   timers.delete(pageId);
 }
 
-export function closeFocusedDevTools(state: ShellState): void {
+export function closeFocusedDevTools(state: WindowsShell): void {
   for (const window of state.platform.windows.all()) {
     if (!window.isDestroyed() && window.page.isDevToolsFocused()) {
       window.page.closeDevTools();

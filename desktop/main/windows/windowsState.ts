@@ -1,4 +1,5 @@
 import type { PlatformWindow } from "../../platform/port.js";
+import type { AppShell } from "../app/lifecycleState.js";
 import type { ServerUrlDialogResult } from "./dialogMessages.js";
 import type { WindowManager } from "./windowManager.js";
 
@@ -53,7 +54,8 @@ interface WindowsFields {
   activeServerUrlDialog: ActiveServerUrlDialog | null;
 }
 
-interface WindowsShell {
+/** What the windows' functions are given. */
+export interface WindowsShell extends AppShell {
   readonly windows: WindowsState;
 }
 
@@ -72,18 +74,21 @@ export function createWindowsState(): WindowsState {
 }
 
 /** Write access to the windows' state, for this folder's modules. */
-export function writableWindows(state: WindowsShell): WindowsFields {
+export function writableWindows(state: Pick<WindowsShell, "windows">): WindowsFields {
   return state.windows as WindowsFields;
 }
 
-export function setWindowManager(state: WindowsShell, manager: WindowManager): void {
+export function setWindowManager(state: Pick<WindowsShell, "windows">, manager: WindowManager): void {
   writableWindows(state).windowManager = manager;
 }
 
-export function setBrowserViewManager(state: WindowsShell, manager: BrowserViewManagerHandle | null): void {
+export function setBrowserViewManager(
+  state: Pick<WindowsShell, "windows">,
+  manager: BrowserViewManagerHandle | null,
+): void {
   writableWindows(state).browserViewManager = manager;
 }
 
-export function setAppWindowHooks(state: WindowsShell, hooks: AppWindowHooks): void {
+export function setAppWindowHooks(state: Pick<WindowsShell, "windows">, hooks: AppWindowHooks): void {
   writableWindows(state).appWindowHooks = hooks;
 }

@@ -1,7 +1,7 @@
 import { resolveLogsDirOf } from "../../main/app/dataLocations.js";
+import { hasServerDaemonLogs } from "../../main/pageRequests/desktopInfo.js";
 import { errorMessage } from "../../main/shared/errorMessage.js";
-import type { ShellState } from "../../main/startup/shellState.js";
-import { writableLogViewer } from "./logViewerState.js";
+import { type LogViewerShell, writableLogViewer } from "./logViewerState.js";
 import { createLogViewer, type LogViewer, type LogViewerOptions } from "./logViewerWindow.js";
 
 /**
@@ -9,7 +9,7 @@ import { createLogViewer, type LogViewer, type LogViewerOptions } from "./logVie
  * `state.openLogViewerWindow`, `state.closeLogViewer` closes it, and the log page's requests are registered. A
  * window that cannot open fails the call: the page's request passes the error on, the menu reports it.
  */
-export function installLogViewer(state: ShellState, options: LogViewerOptions = {}): LogViewer {
+export function installLogViewer(state: LogViewerShell, options: LogViewerOptions = {}): LogViewer {
   const viewer = createLogViewer(state, options);
   const own = writableLogViewer(state);
   own.openLogViewerWindow = async () => {
@@ -28,4 +28,15 @@ export function installLogViewer(state: ShellState, options: LogViewerOptions = 
   own.closeLogViewer = () => viewer.closeLogViewer();
   viewer.registerLogViewerIpc();
   return viewer;
+}
+
+/** Opens the log viewer on the server's logs, or focuses its window; only while the shell owns the server. */
+export async function showServerDaemonLogs(state: LogViewerShell): Promise<void> {
+  if (!hasServerDaemonLogs(state) || !state.lifecycle.logViewerBridgeScriptPath) return;
+  const open = state.logViewer.logViewerWindow;
+  if (open && !open.isDestroyed()) {
+    open.focus();
+    return;
+  }
+  await state.logViewer.openLogViewerWindow?.();
 }

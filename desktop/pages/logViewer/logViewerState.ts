@@ -1,3 +1,4 @@
+import type { PageRequestsShell } from "../../main/pageRequests/updateState.js";
 import type { PlatformWindow } from "../../platform/port.js";
 
 /** The log viewer of this shell, as other rooms see it. Only this folder's modules write it. */
@@ -14,7 +15,8 @@ export interface LogViewerState {
 
 type LogViewerFields = { -readonly [K in keyof LogViewerState]: LogViewerState[K] };
 
-interface LogViewerShell {
+/** What the log viewer is given. */
+export interface LogViewerShell extends PageRequestsShell {
   readonly logViewer: LogViewerState;
 }
 
@@ -28,6 +30,6 @@ export function createLogViewerState(): LogViewerState {
 }
 
 /** Write access to the log viewer's state, for this folder's modules. */
-export function writableLogViewer(state: LogViewerShell): LogViewerFields {
+export function writableLogViewer(state: Pick<LogViewerShell, "logViewer">): LogViewerFields {
   return state.logViewer as LogViewerFields;
 }

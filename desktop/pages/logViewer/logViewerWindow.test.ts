@@ -7,11 +7,10 @@ import { createLogFolder, numberedLines, waitFor } from "../../../test/pages/log
 import { setStartupPaths } from "../../main/app/lifecycleState.js";
 import type { LocalRuntime } from "../../main/localServer/localRuntime.js";
 import { writableLocalServer } from "../../main/localServer/localServerState.js";
-import { showServerDaemonLogs } from "../../main/pageRequests/desktopIpc.js";
 import { createShellState } from "../../main/startup/shellState.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
-import { installLogViewer } from "./installLogViewer.js";
+import { installLogViewer, showServerDaemonLogs } from "./installLogViewer.js";
 import { type LogLine, logsOnlyForOwnedRuntimes } from "./logViewerPayloads.js";
 import type { LogViewer } from "./logViewerWindow.js";
 

@@ -1,6 +1,5 @@
 import { logViewerMessages } from "../../../schemas/messageCatalogue.js";
 import { hasServerDaemonLogs } from "../../main/pageRequests/desktopInfo.js";
-import type { ShellState } from "../../main/startup/shellState.js";
 import type { IpcSender, PlatformWindow } from "../../platform/port.js";
 import {
   createLogLineBuffer,
@@ -19,7 +18,7 @@ import {
   logCopyRequestSchema,
   logsOnlyForOwnedRuntimes,
 } from "./logViewerPayloads.js";
-import { writableLogViewer } from "./logViewerState.js";
+import { type LogViewerShell, writableLogViewer } from "./logViewerState.js";
 
 export const logViewerWindowTitle = "Verdaloquinth - Server & Daemon Logs";
 const windowSize = { width: 1180, height: 720, minWidth: 840, minHeight: 520 };
@@ -52,7 +51,7 @@ export function sendLogSnapshot(window: PlatformWindow, lines: LogLine[], logsDi
   window.page.send(logViewerMessages.snapshot, message);
 }
 
-function centredOnFirstDisplay(state: ShellState): { x: number; y: number } {
+function centredOnFirstDisplay(state: LogViewerShell): { x: number; y: number } {
   const area = state.platform.displayWorkAreas()[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
   return {
     x: Math.round(area.x + Math.max(0, area.width - windowSize.width) / 2),
@@ -60,7 +59,7 @@ function centredOnFirstDisplay(state: ShellState): { x: number; y: number } {
   };
 }
 
-export function createLogViewer(state: ShellState, options: LogViewerOptions = {}): LogViewer {
+export function createLogViewer(state: LogViewerShell, options: LogViewerOptions = {}): LogViewer {
   const createTailer =
     options.createTailer ??
     ((logsDir: string, onLines: (lines: LogLine[]) => void) =>

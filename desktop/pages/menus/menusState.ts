@@ -1,4 +1,5 @@
 import type { Keybinding } from "../../../schemas/keybindings.js";
+import type { LogViewerShell } from "../logViewer/logViewerState.js";
 import { defaultMenuAccelerators, type MenuAccelerators } from "./menuAccelerators.js";
 
 /**
@@ -18,7 +19,8 @@ export interface MenusState {
 
 type MenusFields = { -readonly [K in keyof MenusState]: MenusState[K] };
 
-interface MenusShell {
+/** What the menus are given: their commands reach the windows, the log viewer and the server targets. */
+export interface MenusShell extends LogViewerShell {
   readonly menus: MenusState;
 }
 
@@ -32,6 +34,6 @@ export function createMenusState(): MenusState {
 }
 
 /** Write access to the menus' state, for this folder's modules. */
-export function writableMenus(state: MenusShell): MenusFields {
+export function writableMenus(state: Pick<MenusShell, "menus">): MenusFields {
   return state.menus as MenusFields;
 }

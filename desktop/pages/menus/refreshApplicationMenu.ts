@@ -7,9 +7,8 @@ import {
   pluginSdkVersion,
 } from "../../main/app/buildInfo.js";
 import { hasServerDaemonLogs } from "../../main/pageRequests/desktopInfo.js";
-import { openAppWindow, showServerDaemonLogs } from "../../main/pageRequests/desktopIpc.js";
+import { openAppWindow } from "../../main/pageRequests/desktopIpc.js";
 import { errorMessage } from "../../main/shared/errorMessage.js";
-import type { ShellState } from "../../main/startup/shellState.js";
 import {
   closeFocusedDevTools,
   findActiveAppWindow,
@@ -18,8 +17,10 @@ import {
 } from "../../main/windows/appWindows.js";
 import { openServerUrlDialog } from "../../main/windows/serverUrlDialog.js";
 import type { Platform, PlatformWindow } from "../../platform/port.js";
+import { showServerDaemonLogs } from "../logViewer/installLogViewer.js";
 import { getBuildInfo, showAboutDialog } from "./aboutBox.js";
 import { type ApplicationMenuOptions, buildApplicationMenuTemplate } from "./applicationMenu.js";
+import type { MenusShell } from "./menusState.js";
 import { buildServerMenuEntries, listConnectServersForMenu, selectServerFromMenu } from "./serverMenu.js";
 
 export function installApplicationMenu(platform: Platform, options: ApplicationMenuOptions): void {
@@ -27,12 +28,12 @@ export function installApplicationMenu(platform: Platform, options: ApplicationM
 }
 
 /** Sends a command of the keybinding vocabulary to the active app window, as the page's own shortcut would. */
-function sendAppCommand(state: ShellState, command: KeybindingCommand): void {
+function sendAppCommand(state: MenusShell, command: KeybindingCommand): void {
   const window = findActiveAppWindow(state);
   if (window) sendToWindow(window, appWindowEvents.appCommand, command);
 }
 
-function reloadWindow(state: ShellState, window: PlatformWindow | null, ignoreCache: boolean): void {
+function reloadWindow(state: MenusShell, window: PlatformWindow | null, ignoreCache: boolean): void {
   if (!window || window.isDestroyed() || window.page.getURL() === "") return;
   state.windows.browserViewManager?.prepareWindowForReload(window);
   if (ignoreCache) window.page.reloadIgnoringCache();
@@ -41,7 +42,7 @@ function reloadWindow(state: ShellState, window: PlatformWindow | null, ignoreCa
 
 /** Close Window: a page may close a side tab instead; the log window and empty windows close at once. */
 export function closeWindowOrSideTab(
-  state: ShellState,
+  state: MenusShell,
   window: PlatformWindow | null,
   anyWindowFocused: boolean,
 ): void {
@@ -61,7 +62,7 @@ export function closeWindowOrSideTab(
   requestWindowClose(state, window);
 }
 
-export async function promptForServerUrl(state: ShellState): Promise<void> {
+export async function promptForServerUrl(state: MenusShell): Promise<void> {
   const store = state.serverTargets.serverTargetStore;
   const pageBridgeScriptPath = state.lifecycle.serverUrlDialogBridgeScriptPath;
   if (!store || !pageBridgeScriptPath) return;
@@ -79,7 +80,7 @@ export async function promptForServerUrl(state: ShellState): Promise<void> {
 }
 
 /** Rebuilds the whole application menu from the current state and installs it. */
-export function refreshApplicationMenu(state: ShellState): void {
+export function refreshApplicationMenu(state: MenusShell): void {
   const { platform } = state;
   const servers = listConnectServersForMenu(state);
   const report = (what: string) => (error: unknown) =>

@@ -1,5 +1,5 @@
-import type { ConnectServerRef } from "../../main/shared/serverTargetHandles.js";
-import type { ShellState } from "../../main/startup/shellState.js";
+import type { ConnectServerRef } from "../../main/shared/serverTargets.js";
+import type { MenusShell } from "./menusState.js";
 
 export interface ServerMenuEntry {
   checked: boolean;
@@ -19,7 +19,7 @@ export const connectSkipReasonLabels: Readonly<Record<string, string>> = Object.
 });
 
 /** The last listed Connect servers, then the saved one when the list does not hold it. */
-export function listConnectServersForMenu(state: ShellState): ConnectServerRef[] {
+export function listConnectServersForMenu(state: MenusShell): ConnectServerRef[] {
   const listed = state.serverTargets.connectServers.map(({ handle, name, url }) => ({ handle, name, url }));
   const saved = state.serverTargets.serverTargetStore?.getConnectServer() ?? null;
   if (saved && !listed.some((server) => server.handle === saved.handle)) listed.push({ ...saved });
@@ -38,7 +38,7 @@ export function customServerMenuName(url: string): string {
 }
 
 export function buildServerMenuEntries(
-  state: ShellState,
+  state: MenusShell,
   servers: readonly ConnectServerRef[],
 ): ServerMenuEntry[] {
   const store = state.serverTargets.serverTargetStore;
@@ -62,7 +62,7 @@ export function buildServerMenuEntries(
 
 /** Applies a Server submenu choice; a refused choice rebuilds the menu, which restores the radio marks. */
 export async function selectServerFromMenu(
-  state: ShellState,
+  state: MenusShell,
   id: string,
   refreshApplicationMenu: () => void,
 ): Promise<void> {

@@ -7,9 +7,8 @@ import {
   maxKeybindings,
 } from "../../../schemas/keybindings.js";
 import { keyChordSchema } from "../../../schemas/keyChord.js";
-import type { ShellState } from "../../main/startup/shellState.js";
 import { acceleratorsFromKeybindings } from "./menuAccelerators.js";
-import { writableMenus } from "./menusState.js";
+import { type MenusShell, writableMenus } from "./menusState.js";
 
 /** A binding as the server sends it: any command text, the rest as strict as a known binding. */
 const serverKeybindingSchema = keybindingSchema.extend({
@@ -33,7 +32,7 @@ export function parseSystemConfigKeybindings(value: unknown): Keybinding[] {
 
 /** Takes an accepted configuration's keybindings: the menu's accelerators follow them. */
 export function applyServerKeybindings(
-  state: ShellState,
+  state: MenusShell,
   keybindings: Keybinding[],
   refreshApplicationMenu: () => void,
 ): void {
