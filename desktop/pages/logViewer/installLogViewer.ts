@@ -6,8 +6,9 @@ import { createLogViewer, type LogViewer, type LogViewerOptions } from "./logVie
 
 /**
  * Builds the shell's log viewer into the state: `showServerDaemonLogs` opens its window through
- * `state.openLogViewerWindow`, `state.closeLogViewer` closes it, and the log page's requests are registered. A
- * window that cannot open fails the call: the page's request passes the error on, the menu reports it.
+ * `state.logViewer.openLogViewerWindow`, `state.logViewer.closeLogViewer` closes it, and the log page's
+ * requests are registered. A window that cannot open fails the call: the page's request passes the error on,
+ * the menu reports it.
  */
 export function installLogViewer(state: LogViewerShell, options: LogViewerOptions = {}): LogViewer {
   const viewer = createLogViewer(state, options);
