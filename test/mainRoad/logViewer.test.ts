@@ -36,6 +36,8 @@ describe("the server and daemon logs of a spawned server", () => {
       frameUrl: road.serverUrl,
     });
     expect(road.platform.control.windows().filter((w) => w === window)).toHaveLength(1);
+    // Dropping the runtime leaves the child running; the cleanup's quit no longer finds it, so it is tracked.
+    scope.trackPid(road.state.localServer.currentRuntime?.qjProcess?.pid);
     road.state.localServer.roads!.setCurrentRuntime(null);
     expect(window.isDestroyed()).toBe(true);
     expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(false);
