@@ -1,5 +1,5 @@
 import path from "node:path";
-import { mainDatabaseName } from "../main/dataLocations.js";
+import { mainDatabaseName } from "../main/app/dataLocations.js";
 import {
   isNotADatabaseError,
   isPathInside,

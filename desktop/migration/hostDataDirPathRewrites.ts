@@ -1,4 +1,4 @@
-import { mainDatabaseName } from "../main/dataLocations.js";
+import { mainDatabaseName } from "../main/app/dataLocations.js";
 import { columnNames, inspectMainDatabase } from "./databasePathRewrites.js";
 import { readRowField } from "./migrationFiles.js";
 import type { HostDataDirPathRewrite } from "./migrationPlan.js";

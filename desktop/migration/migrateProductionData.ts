@@ -1,4 +1,4 @@
-import { errorMessage } from "../main/errorMessage.js";
+import { errorMessage } from "../main/shared/errorMessage.js";
 import { applyJsonPathRewrites } from "./configPathRewrites.js";
 import { copyDataTree } from "./copyDataTree.js";
 import { applyDatabasePathRewrites } from "./databasePathRewrites.js";

@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { mainDatabaseName } from "../main/dataLocations.js";
+import { mainDatabaseName } from "../main/app/dataLocations.js";
 import { columnNames } from "./databasePathRewrites.js";
 import { isPathInside, lstatOrNull, readRowField } from "./migrationFiles.js";
 import { codexRuntimeDir, codexSqliteDir } from "./migrationNames.js";

@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { DataImportChoice } from "../main/dialogMessages.js";
+import type { DataImportChoice } from "../main/windows/dialogMessages.js";
 import { runProductionDataImport } from "./runProductionDataImport.js";
 import { buildOldDataDir } from "./testing/oldDataDir.js";
 import { useTempRoot } from "./testing/tempRoot.js";

@@ -1,8 +1,8 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { mainDatabaseName } from "../main/dataLocations.js";
-import type { DataImportChoice } from "../main/dialogMessages.js";
-import { errorMessage } from "../main/errorMessage.js";
+import { mainDatabaseName } from "../main/app/dataLocations.js";
+import { errorMessage } from "../main/shared/errorMessage.js";
+import type { DataImportChoice } from "../main/windows/dialogMessages.js";
 import { migrateProductionData } from "./migrateProductionData.js";
 
 export interface ProductionDataImportOptions {

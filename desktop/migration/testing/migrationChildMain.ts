@@ -3,7 +3,7 @@
 //            fixture <source> [options as JSON]
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage } from "../../main/errorMessage.js";
+import { errorMessage } from "../../main/shared/errorMessage.js";
 import { type MigrationStep, migrateProductionData } from "../migrateProductionData.js";
 import { ProductionDataMigrationError } from "../productionDataMigrationError.js";
 import { buildOldDataDir } from "./oldDataDir.js";
