@@ -1,6 +1,7 @@
 // The platform port over Electron. Thin by design: every decision lives in the shell; this file only maps calls.
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   dialog,
@@ -14,18 +15,23 @@ import {
   type WebContents,
   webContents,
 } from "electron";
+import { NsisUpdater } from "electron-updater";
 import { escapeMenuLabel } from "./menuLabel.js";
 import type {
   AppEvents,
   ContextMenuParams,
+  GenericFeedUpdater,
   IpcSender,
   KeyInput,
   MenuItemTemplate,
+  NativeMacUpdater,
   Platform,
   PlatformApp,
   PlatformImage,
   PlatformPage,
+  PlatformUpdaters,
   PlatformWindow,
+  UpdaterLogger,
   WindowEvents,
   WindowOptions,
 } from "./port.js";
@@ -254,6 +260,54 @@ function installBecameActive(emit: () => void): void {
   });
 }
 
+const macUpdater: NativeMacUpdater = {
+  setFeedUrl: (url) => autoUpdater.setFeedURL({ url }),
+  checkForUpdates: () => autoUpdater.checkForUpdates(),
+  // The listener itself is registered, so `off` finds it again.
+  on: (event, listener) => autoUpdater.on(event as "error", listener as (error: Error) => void),
+  off: (event, listener) => autoUpdater.removeListener(event as "error", listener as (error: Error) => void),
+  quitAndInstall: () => autoUpdater.quitAndInstall(),
+};
+
+function nsisFeedUpdater(updater: NsisUpdater): GenericFeedUpdater {
+  return {
+    disableAutomaticUpdates() {
+      updater.autoDownload = false;
+      updater.autoInstallOnAppQuit = false;
+      updater.disableDifferentialDownload = true;
+    },
+    setGenericFeed: (url) => updater.setFeedURL({ provider: "generic", url, useMultipleRangeRequest: false }),
+    async checkForUpdates() {
+      const result = await updater.checkForUpdates();
+      return {
+        updateAvailable: result?.isUpdateAvailable ?? false,
+        version: result?.updateInfo.version ?? null,
+      };
+    },
+    async downloadUpdate() {
+      await updater.downloadUpdate();
+    },
+    quitAndInstall: () => updater.quitAndInstall(),
+  };
+}
+
+function electronUpdaters(): PlatformUpdaters {
+  let nsis: NsisUpdater | null = null;
+  return {
+    nativeMac: () => macUpdater,
+    genericFeed(logger: UpdaterLogger) {
+      nsis ??= new NsisUpdater();
+      // Its default logger is the console, which would print every feed URL.
+      nsis.logger = {
+        info: (message: unknown) => logger.info(String(message)),
+        warn: (message: unknown) => logger.warn(String(message)),
+        error: (message: unknown) => logger.error(String(message)),
+      };
+      return nsisFeedUpdater(nsis);
+    },
+  };
+}
+
 export function createElectronPlatform(): Platform {
   const platformApp: PlatformApp = {
     get isPackaged() {
@@ -333,6 +387,7 @@ export function createElectronPlatform(): Platform {
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),
+    updaters: electronUpdaters(),
     shell: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     menus: {

@@ -307,6 +307,66 @@ export interface ContextMenuParams {
   };
 }
 
+/** Events of the macOS native updater. */
+export interface NativeUpdaterEvents {
+  /** The package the feed named is downloaded and ready to install. */
+  "update-downloaded": [];
+  /** The feed named no update. */
+  "update-not-available": [];
+  /** The check or the download failed. */
+  error: [error: Error];
+}
+
+/**
+ * The macOS native updater. It reads a JSON feed document ({"url", "name"}) and downloads the package its `url`
+ * names. An update it has downloaded cannot be taken back: it stays staged and is installed when the app quits.
+ */
+export interface NativeMacUpdater {
+  /** The next check reads this URL. */
+  setFeedUrl(url: string): void;
+  /** Starts a check and download; the outcome arrives as one of the events. */
+  checkForUpdates(): void;
+  on<E extends keyof NativeUpdaterEvents>(
+    event: E,
+    listener: (...args: NativeUpdaterEvents[E]) => void,
+  ): void;
+  off<E extends keyof NativeUpdaterEvents>(
+    event: E,
+    listener: (...args: NativeUpdaterEvents[E]) => void,
+  ): void;
+  /** Quits the app and installs the downloaded update. */
+  quitAndInstall(): void;
+}
+
+/** Where a platform updater writes its own log lines. */
+export interface UpdaterLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** The Windows generic-feed updater: reads `latest.yml` under a base URL and downloads the file it names. */
+export interface GenericFeedUpdater {
+  /** Turns off automatic download, installation on quit and differential download: nothing happens unasked. */
+  disableAutomaticUpdates(): void;
+  /** Reads the feed under `baseUrl` (ending in "/"), asking for at most one byte range per request. */
+  setGenericFeed(baseUrl: string): void;
+  /** Reads `latest.yml`; whether it names a newer version than the running one, and that version. */
+  checkForUpdates(): Promise<{ updateAvailable: boolean; version: string | null }>;
+  /** Downloads the file the last check found; resolves once it is downloaded and checked. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the app and runs the downloaded installer. */
+  quitAndInstall(): void;
+}
+
+/** The platform's own updaters; only the running system's is ever asked for. */
+export interface PlatformUpdaters {
+  /** The macOS native updater. */
+  nativeMac(): NativeMacUpdater;
+  /** The Windows generic-feed updater, made on the first call; its log lines go to `logger`. */
+  genericFeed(logger: UpdaterLogger): GenericFeedUpdater;
+}
+
 export interface Platform {
   app: PlatformApp;
   windows: PlatformWindows;
@@ -324,4 +384,5 @@ export interface Platform {
   /** The work areas of all displays now. */
   displayWorkAreas(): Rect[];
   imageFromPath(path: string): PlatformImage;
+  updaters: PlatformUpdaters;
 }

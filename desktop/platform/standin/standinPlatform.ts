@@ -17,6 +17,7 @@ import { appDataFolder } from "./appDataFolder.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
 import { StandinIpc } from "./standinIpc.js";
 import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
+import { createStandinUpdaters, type StandinUpdaters } from "./standinUpdaters.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
 
@@ -27,7 +28,10 @@ export interface StandinPlatformOptions {
   executablePath?: string;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The operating system's version; a product version of the presented system when it is not this host's. */
   systemVersion?: string;
+  /** The app's own version, which the generic-feed updater compares a feed's version with. */
+  appVersion?: string;
   argv?: readonly string[];
   homeDir?: string;
   env?: NodeJS.ProcessEnv;
@@ -58,6 +62,7 @@ export interface StandinPlatformOptions {
 export interface StandinPlatform extends Platform {
   app: StandinApp;
   ipc: StandinIpc;
+  updaters: StandinUpdaters;
   control: {
     /** Marks the platform ready (with `autoReady` false). */
     makeReady(): void;
@@ -94,6 +99,12 @@ export interface StandinPlatform extends Platform {
 export interface StandinApp extends PlatformApp {
   readonly events: TypedEmitter<AppEvents>;
 }
+
+/** Product versions a presented system reports when the stand-in runs on another one. */
+const presentedSystemVersions: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: "14.5.0",
+  win32: "10.0.22631",
+};
 
 class StandinImage implements PlatformImage {
   constructor(readonly path: string) {}
@@ -171,7 +182,11 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     executablePath: options.executablePath ?? process.execPath,
     platform: platformName,
     arch: options.arch ?? process.arch,
-    systemVersion: options.systemVersion ?? os.release(),
+    systemVersion:
+      options.systemVersion ??
+      (platformName === process.platform
+        ? os.release()
+        : (presentedSystemVersions[platformName] ?? os.release())),
     argv: options.argv ?? process.argv,
     homeDir,
     appDataPath,
@@ -255,6 +270,11 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     },
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
+    updaters: createStandinUpdaters({
+      fetch: fetchImpl,
+      appVersion: options.appVersion ?? "0.0.0",
+      quit: () => app.quit(),
+    }),
     ipc: new StandinIpc(),
     shell: {
       async openExternal(url) {
