@@ -14,7 +14,16 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 
-const nodeExternals = ["electron", "better-sqlite3", "sharp", "ws", "yaml", "zod", "playwright-core"];
+const nodeExternals = [
+  "electron",
+  "electron-updater",
+  "better-sqlite3",
+  "sharp",
+  "ws",
+  "yaml",
+  "zod",
+  "playwright-core",
+];
 
 async function listDir(dir) {
   try {

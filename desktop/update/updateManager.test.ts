@@ -39,6 +39,13 @@ function gate<T>() {
   return { promise, resolve, reject };
 }
 
+interface ScriptedCoordinator {
+  checkAnswer: null | (() => Promise<UpdateCandidate | null>);
+  downloadAnswer: null | ((candidate: UpdateCandidate) => Promise<CompletedUpdate>);
+  revalidateAnswer: null | (() => Promise<void>);
+  port: UpdateCoordinatorPort;
+}
+
 function rig(overrides: Partial<UpdateManagerOptions> = {}) {
   const log: string[] = [];
   const warnings: string[] = [];
@@ -46,14 +53,16 @@ function rig(overrides: Partial<UpdateManagerOptions> = {}) {
   const withdrawn = new Set<string>();
   let offered: UpdateCandidate | null = null;
   let current: UpdateCandidate | null = null;
-  const coordinator = {
-    checkAnswer: null as null | (() => Promise<UpdateCandidate | null>),
-    downloadAnswer: null as null | ((candidate: UpdateCandidate) => Promise<CompletedUpdate>),
-    revalidateAnswer: null as null | (() => Promise<void>),
+  const coordinator: ScriptedCoordinator = {
+    checkAnswer: null,
+    downloadAnswer: null,
+    revalidateAnswer: null,
     port: {
       async check() {
         log.push("check");
-        const answer = coordinator.checkAnswer ? await coordinator.checkAnswer() : offered;
+        const answer: UpdateCandidate | null = coordinator.checkAnswer
+          ? await coordinator.checkAnswer()
+          : offered;
         current = answer;
         return answer;
       },
@@ -67,7 +76,7 @@ function rig(overrides: Partial<UpdateManagerOptions> = {}) {
         log.push(`revalidate ${update.candidate.appVersion}`);
         await coordinator.revalidateAnswer?.();
       },
-    } satisfies UpdateCoordinatorPort,
+    },
   };
   const persistence = {
     restored: null as CompletedUpdate | null,
@@ -326,7 +335,7 @@ describe("checking", () => {
   it("does not offer a download the channel moved past, and downloads the current candidate next", async () => {
     const r = rig();
     const first = gate<CompletedUpdate>();
-    r.coordinator.downloadAnswer = (candidate) =>
+    r.coordinator.downloadAnswer = (candidate: UpdateCandidate) =>
       candidate.appVersion === "0.43.0" ? first.promise : Promise.resolve(completedOf(candidate));
     r.offer(candidateOf("0.43.0"));
     await r.manager.checkForUpdates();

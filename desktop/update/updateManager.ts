@@ -148,7 +148,7 @@ export function createUpdateManager(options: UpdateManagerOptions): UpdateManage
   };
 
   const pendingWithdrawn = () =>
-    pendingUpdate !== null && coordinator !== null && coordinator.isWithdrawn(pendingUpdate.candidate);
+    pendingUpdate ? (coordinator?.isWithdrawn(pendingUpdate.candidate) ?? false) : false;
 
   const saveDownload = async (result: CompletedUpdate, source: UpdateCoordinatorPort) => {
     savingDownload = true;

@@ -18,7 +18,7 @@ import {
   parseBuildChannel,
   requireDesktopVersion,
 } from "../app/buildFlavor.js";
-import { compiledBuildChannel, compiledDesktopVersion } from "../app/buildInfo.js";
+import { compiledBuildChannel, compiledDesktopVersion, installedReleaseId } from "../app/buildInfo.js";
 import {
   applyDataDirDefaults,
   applyPackagedEnginePaths,
@@ -47,6 +47,7 @@ import type { ShellState } from "./shellState.js";
 import { createShutdown, createSignalState, installSignalHandlers } from "./shutdown.js";
 import { handleStartupFailure } from "./startupFailure.js";
 import { createDefaultStartupServices, type StartupServices } from "./startupServices.js";
+import type { DistributionSource } from "./updateServices.js";
 
 export interface DesktopMainContext {
   platform: Platform;
@@ -59,6 +60,10 @@ export interface DesktopMainContext {
   /** The compiled-in channel and version (tests choose other builds). */
   buildChannel?: string | undefined;
   desktopVersion?: string;
+  /** The release id of the build as installed (tests run as the build an update installed). */
+  installedReleaseId?: string;
+  /** The release host and its keys, for runs against a stand-in host; the built-in ones otherwise. */
+  distribution?: DistributionSource;
   services?: Partial<StartupServices>;
   /** Replaces collaborators of the local server's roads (tests force failures with it). */
   localServerDeps?: Partial<LocalServerDeps>;
@@ -193,7 +198,12 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
 
   await services.reapOwnedRuntime(state);
   const target = await services.loadServerTarget(state);
-  await services.createUpdateServices(state);
+  await services.createUpdateServices(state, {
+    desktopVersion: desktopVersion ?? "",
+    installedReleaseId: context.installedReleaseId ?? installedReleaseId,
+    updatesEnabled: buildFlavor.updatesEnabled,
+    distribution: context.distribution ?? {},
+  });
   registerDesktopIpcHandlers(state, {
     beginShutdown: () => shutdown.beginShutdown(),
     showServerDaemonLogs: () => showServerDaemonLogs(state),

@@ -4,6 +4,7 @@ import { refreshApplicationMenu } from "../../pages/menus/refreshApplicationMenu
 import type { PlatformWindow } from "../../platform/port.js";
 import { reapOwnedRuntime } from "../localServer/verifiedStop.js";
 import type { ShellState } from "./shellState.js";
+import { createUpdateServices, type UpdateBuild } from "./updateServices.js";
 
 /** The server target the windows show; the store of saved targets decides it. */
 export type StartupServerTarget = { kind: "builtin" } | { kind: "connect" } | { kind: "custom" };
@@ -18,9 +19,10 @@ export interface StartupServices {
   /** Loads the saved server target and the Connect credential, and starts the Connect server-list sync. */
   loadServerTarget(state: ShellState): Promise<StartupServerTarget>;
   /** Builds the update coordinator and manager into the state. */
-  createUpdateServices(state: ShellState): Promise<void>;
+  createUpdateServices(state: ShellState, build: UpdateBuild): Promise<void>;
   /** Builds the in-app browser manager into the state and registers its requests. */
   createBrowserViews(state: ShellState): void;
+  /** Starts the update manager's checks. */
   startUpdateManager(state: ShellState): void;
   registerLogViewerIpc(state: ShellState): void;
   refreshApplicationMenu(state: ShellState): void;
@@ -38,9 +40,9 @@ export function createDefaultStartupServices(): StartupServices {
       if (userDataPath) await reapOwnedRuntime({ signal: "SIGTERM", timeoutMs: 5000, userDataPath });
     },
     loadServerTarget: async () => ({ kind: "builtin" }),
-    createUpdateServices: async () => {},
+    createUpdateServices: async (state, build) => createUpdateServices(state, build),
     createBrowserViews: () => {},
-    startUpdateManager: () => {},
+    startUpdateManager: (state) => state.update.updateManager?.start(),
     registerLogViewerIpc: (state) => {
       installLogViewer(state);
     },
