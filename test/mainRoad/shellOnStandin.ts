@@ -2,6 +2,7 @@
 import { mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import type { LocalServerDeps } from "../../desktop/main/localServer/localServerStartup.js";
+import type { DesktopMainContext } from "../../desktop/main/startup/runDesktopMain.js";
 import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import type { StandinPlatformOptions } from "../../desktop/platform/standin/standinPlatform.js";
@@ -24,6 +25,10 @@ export interface RoadOptions {
   deps?: Partial<LocalServerDeps>;
   port?: number;
   dataDir?: string;
+  /** The home folder of an earlier run, to start again on its files; a fresh one when absent. */
+  homeDir?: string;
+  /** More of the main function's context (the build a test runs as, the release host). */
+  context?: Partial<DesktopMainContext>;
 }
 
 export interface Road extends ShellRun {
@@ -39,7 +44,7 @@ export interface Road extends ShellRun {
 export async function startRoad(scope: TestScope, options: RoadOptions = {}): Promise<Road> {
   const appDir = await appFolderAround(scope);
   const root = await scope.tempDir("qj-road-");
-  const homeDir = path.join(root, "home");
+  const homeDir = options.homeDir ?? path.join(root, "home");
   await mkdir(homeDir, { recursive: true });
   const dataDir = options.dataDir ?? path.join(root, "data");
   const port = options.port ?? (await freePort());
@@ -76,6 +81,7 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
       canExecute: () => true,
       spawnLoginShellPath: () => ({ signal: null, status: 0, stdout: process.env.PATH ?? "", stderr: "" }),
       localServerDeps: { serverWaitMs: 15_000, ...options.deps },
+      ...options.context,
     },
   });
   scope.onCleanup(async () => {

@@ -67,6 +67,7 @@ export class StandinPage implements PlatformPage {
   #pending: { abort: AbortController; reject: (error: Error) => void; url: string } | null = null;
   #openHandler: ((request: WindowOpenRequest) => { action: "deny" } | { action: "allow" }) | null = null;
   #inputListeners: Array<(event: { preventDefault(): void }, input: KeyInput) => void> = [];
+  #sentListeners = new Set<(channel: string, args: unknown[]) => void>();
 
   constructor(private readonly hooks: StandinPageHooks) {}
 
@@ -102,6 +103,13 @@ export class StandinPage implements PlatformPage {
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error("Object has been destroyed");
     this.sentMessages.push({ channel, args });
+    for (const listener of [...this.#sentListeners]) listener(channel, args);
+  }
+
+  /** Hears every later message sent to the page, as its bridge would; the result stops listening. */
+  watchMessages(listener: (channel: string, args: unknown[]) => void): () => void {
+    this.#sentListeners.add(listener);
+    return () => this.#sentListeners.delete(listener);
   }
 
   setWindowOpenHandler(
