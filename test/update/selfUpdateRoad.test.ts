@@ -234,6 +234,10 @@ describe("self-update on the stand-ins", () => {
         serverDaemonLogsAvailable: system.logs,
         updateDownloaded: false,
       });
+      second.road.platform.control.clickMenuItem(["Verdaloquinth", "About Verdaloquinth"]);
+      expect(second.road.platform.control.messageBoxes().at(-1)?.options.detail).toMatch(
+        /^Version: 0\.43\.0$/m,
+      );
       await confirmed.page.evaluate(() =>
         (window as never as { qjDesktop: Bridge }).qjDesktop.clearUpdateCache(),
       );

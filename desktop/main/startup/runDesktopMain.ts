@@ -24,7 +24,7 @@ import {
   applyPackagedEnginePaths,
   resolveLocalServerUrl,
 } from "../app/dataLocations.js";
-import { markQuitting, setBuildChannel, setStartupPaths } from "../app/lifecycleState.js";
+import { markQuitting, setBuildChannel, setDesktopVersion, setStartupPaths } from "../app/lifecycleState.js";
 import { importLoginShellPath, type SpawnLoginShell } from "../app/loginShellPath.js";
 import { createLocalServerStartup, type LocalServerDeps } from "../localServer/localServerStartup.js";
 import { setLocalServerUrl } from "../localServer/localServerState.js";
@@ -183,7 +183,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
 
   setLocalServerUrl(state, resolveLocalServerUrl(env));
   setStartupPaths(state, { bridgePath });
-  requireDesktopVersion(desktopVersion);
+  setDesktopVersion(state, requireDesktopVersion(desktopVersion));
   desktopPlatformName(app.platform);
   const userDataPath = app.getUserDataPath();
   setStartupPaths(state, { userDataPath });

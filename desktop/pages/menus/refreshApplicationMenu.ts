@@ -3,7 +3,6 @@ import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
 import {
   compiledBuildDate,
   compiledCommit,
-  compiledDesktopVersion,
   pluginSdkVersion,
 } from "../../main/app/buildInfo.js";
 import { hasServerDaemonLogs } from "../../main/pageRequests/desktopInfo.js";
@@ -104,7 +103,7 @@ export function refreshApplicationMenu(state: MenusShell): void {
         channel: state.lifecycle.buildChannel,
         commit: compiledCommit,
         pluginSdkVersion,
-        version: compiledDesktopVersion,
+        version: state.lifecycle.desktopVersion,
       });
       showAboutDialog(platform, info, findActiveAppWindow(state)).catch(report("The About box"));
     },
