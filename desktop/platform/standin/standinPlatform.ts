@@ -17,6 +17,8 @@ import { appDataFolder } from "./appDataFolder.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
 import { StandinIpc } from "./standinIpc.js";
 import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
+import { StandinPartitionSession } from "./standinPartitionSession.js";
+import { StandinView } from "./standinView.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
 
@@ -52,6 +54,8 @@ export interface StandinPlatformOptions {
   quitExitCode?(): number;
   /** How the app ends (default: process.exit). */
   onExit?(code: number): void;
+  /** Whether the platform prepares a page for each popup a page opens (default true). */
+  preparesPopupPages?: boolean;
 }
 
 /** The stand-in platform with the controls tests use to act as the user and the OS. */
@@ -88,6 +92,10 @@ export interface StandinPlatform extends Platform {
     clickMenuItem(labels: string[], click?: Partial<MenuClick>): void;
     messageBoxes(): Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }>;
     setDisplays(displays: Rect[]): void;
+    /** Every view made, in order. */
+    views(): StandinView[];
+    /** The session of a partition, once the shell asked for it; else null. */
+    partition(name: string): StandinPartitionSession | null;
   };
 }
 
@@ -146,6 +154,33 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   let dockIcon: PlatformImage | null = null;
   let displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
   const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+  const views: StandinView[] = [];
+  const partitions = new Map<string, StandinPartitionSession>();
+  const partitionSession = (name: string): StandinPartitionSession => {
+    let found = partitions.get(name);
+    if (!found) {
+      found = new StandinPartitionSession(name);
+      partitions.set(name, found);
+    }
+    return found;
+  };
+  const workArea = (): Rect => displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
+
+  /** A page of a view or a popup: it reloads for real and belongs to its partition. */
+  function browserPage(partition: string | undefined): StandinPage {
+    return new StandinPage({
+      fetch: fetchImpl,
+      onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
+      onLoadSettled: () => {},
+      session: partition === undefined ? null : partitionSession(partition),
+      realReloads: true,
+      ...popupPreparation(partition),
+    });
+  }
+
+  function popupPreparation(partition: string | undefined): { preparePopupPage?: () => StandinPage } {
+    return options.preparesPopupPages === false ? {} : { preparePopupPage: () => browserPage(partition) };
+  }
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
 
@@ -225,11 +260,18 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     windows: {
       create(windowOptions: WindowOptions): PlatformWindow {
         let window: StandinWindow | null = null;
-        const page = new StandinPage({
-          fetch: fetchImpl,
-          onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
-          onLoadSettled: () => window?.markReadyToShow(),
-        });
+        const prepared = windowOptions.preparedPage;
+        const partition = windowOptions.page.partition;
+        const page =
+          prepared instanceof StandinPage
+            ? prepared
+            : new StandinPage({
+                fetch: fetchImpl,
+                onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
+                onLoadSettled: () => window?.markReadyToShow(),
+                session: partition === undefined ? null : partitionSession(partition),
+                ...(partition === undefined ? {} : { realReloads: true, ...popupPreparation(partition) }),
+              });
         window = new StandinWindow(windowOptions, page, {
           onFocus(focused) {
             for (const other of windows) if (other !== focused) other.blur();
@@ -238,6 +280,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
             windows.splice(windows.indexOf(closed), 1);
             if (windows.length === 0 && !quitting) events.emit("window-all-closed");
           },
+          workArea,
         });
         windows.push(window);
         events.emit("browser-window-created", window);
@@ -252,6 +295,14 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
         cacheClears++;
       },
       fetch: (url, init) => fetchImpl(url, init),
+    },
+    sessionFromPartition: partitionSession,
+    views: {
+      create(viewOptions) {
+        const view = new StandinView(browserPage(viewOptions.page.partition));
+        views.push(view);
+        return view;
+      },
     },
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
@@ -316,6 +367,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       setDisplays(next) {
         displays = next;
       },
+      views: () => [...views],
+      partition: (name) => partitions.get(name) ?? null,
     },
   };
   return platform;
