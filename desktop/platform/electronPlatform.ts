@@ -293,6 +293,9 @@ class ElectronWindow implements PlatformWindow {
   close(): void {
     this.window.close();
   }
+  destroy(): void {
+    this.window.destroy();
+  }
   setTitle(title: string): void {
     this.window.setTitle(title);
   }

@@ -169,6 +169,8 @@ export interface PlatformWindow {
   focus(): void;
   restore(): void;
   close(): void;
+  /** Closes the window at once; its page's unload handlers cannot keep it open. */
+  destroy(): void;
   setTitle(title: string): void;
   /** The size of the content area (the window without its frame). */
   getContentSize(): { width: number; height: number };

@@ -147,6 +147,11 @@ export class StandinWindow implements PlatformWindow {
     this.hooks.onClosed(this);
   }
 
+  /** A stand-in page has no unload handlers that could keep its window open. */
+  destroy(): void {
+    this.close();
+  }
+
   /** The first page is painted: the window may be shown. */
   markReadyToShow(): void {
     if (this.#shownOnce || this.#destroyed) return;
