@@ -5,20 +5,34 @@ import { SubscriptionRequest } from "../../schemas/changeNotification.js";
 import { answerPageRequest } from "./applicationPage.js";
 import type { StandinSettings } from "./standinSettings.js";
 
-/** The bindings the stand-in hands out until a test replaces them through the control endpoint. */
+const modChord = (key: string, shift = false) => ({
+  key,
+  mod: true,
+  meta: false,
+  control: false,
+  alt: false,
+  shift,
+});
+const binding = (command: string, shortcut: ReturnType<typeof modChord>, all: string[] = []) => ({
+  command,
+  desktopOnly: all.length > 0,
+  shortcut,
+  when: { all, none: [] },
+});
+
+/**
+ * The bindings the stand-in hands out until a test replaces them through the control endpoint: the six menu
+ * commands on the chords the menu shows before any configuration arrives, and two for in-app browser tabs.
+ */
 export const defaultKeybindings: unknown[] = [
-  {
-    command: "thread.new",
-    desktopOnly: false,
-    shortcut: { key: "n", mod: true, meta: false, control: false, alt: false, shift: false },
-    when: { all: [], none: [] },
-  },
-  {
-    command: "browser.reload",
-    desktopOnly: true,
-    shortcut: { key: "r", mod: true, meta: false, control: false, alt: false, shift: false },
-    when: { all: ["browserFocus"], none: [] },
-  },
+  binding("thread.new", modChord("n")),
+  binding("window.new", modChord("n", true)),
+  binding("panel.newTab", modChord("t")),
+  binding("panel.reopenClosedTab", modChord("t", true)),
+  binding("panel.close", modChord("w")),
+  binding("settings.open", modChord(",")),
+  binding("browser.reload", modChord("r"), ["browserFocus"]),
+  binding("browser.find", modChord("f"), ["browserFocus"]),
 ];
 
 export interface StandinServer {

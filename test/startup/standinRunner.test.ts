@@ -44,6 +44,14 @@ async function until(condition: () => boolean, timeoutMs = 10_000) {
   }
 }
 
+async function untilAsync(condition: () => Promise<boolean>, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe("the stand-in runner", () => {
   it("starts the stand-in server, shows its page, and on SIGINT stops it and ends with 130", async () => {
     home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
@@ -67,6 +75,38 @@ describe("the stand-in runner", () => {
         stateKey: "main",
       },
     ]);
+  });
+
+  it("a keybinding the server changes while the runner runs reaches the menu's accelerator within a second", async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const port = await freePort();
+    const serverUrl = `http://127.0.0.1:${port}`;
+    const run = launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
+    const userData = path.join(home, ".config", "tovik-sorbelan-dev");
+    let serverPid: number | null = null;
+    try {
+      await until(() => run.out().includes(serverUrl));
+      ({ pid: serverPid } = JSON.parse(await readFile(path.join(userData, "owned-runtime.json"), "utf8")));
+      // The shell follows the server once the server has seen its subscription.
+      await untilAsync(
+        async () => ((await (await fetch(`${serverUrl}/__standin/frames`)).json()) as string[]).length > 0,
+      );
+      const shortcut = { key: "y", mod: true, meta: false, control: false, alt: false, shift: false };
+      const changed = Date.now();
+      await fetch(`${serverUrl}/__standin/keybindings`, {
+        method: "PUT",
+        body: JSON.stringify([
+          { command: "panel.newTab", desktopOnly: false, shortcut, when: { all: [], none: [] } },
+        ]),
+      });
+      await until(() => run.out().includes("menu File > New Tab CommandOrControl+Y\n"), 1000);
+      expect(Date.now() - changed).toBeLessThan(1000);
+      expect(run.out()).toContain("menu File > New Thread none\n");
+      run.proc.kill("SIGINT");
+      expect(await run.exited).toBe(130);
+    } finally {
+      if (serverPid !== null && isAlive(serverPid)) process.kill(serverPid, "SIGKILL");
+    }
   });
 
   it("exits non-zero with the port message on standard error", async () => {

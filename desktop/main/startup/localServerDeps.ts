@@ -1,5 +1,9 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
+import {
+  stopLocalServerConfigWatch,
+  watchLocalServerConfig,
+} from "../../pages/configSync/serverConfigSync.js";
 import { importDialogBridgeScriptFile } from "../app/appPaths.js";
 import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
@@ -45,8 +49,8 @@ export function createLocalServerDeps(
     showDataImportDialog: (dialog) =>
       showDataImportDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
-    watchLocalServerConfig: () => {},
-    stopServerConfigWatch: () => state.menus.stopServerConfigWatch?.(),
+    watchLocalServerConfig: (serverUrl) => watchLocalServerConfig(state, serverUrl),
+    stopLocalServerConfigWatch: () => stopLocalServerConfigWatch(state),
     refreshApplicationMenu: options.refreshApplicationMenu,
     closeLogViewer: () => state.logViewer.closeLogViewer?.(),
     broadcastDesktopInfo: () => broadcastDesktopInfo(state),

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { setConfigSyncCollaborators } from "../../pages/configSync/configSyncState.js";
 import { showServerDaemonLogs } from "../../pages/logViewer/installLogViewer.js";
+import { applyServerKeybindings } from "../../pages/menus/systemConfigKeybindings.js";
 import type { Platform } from "../../platform/port.js";
 import {
   type AppPaths,
@@ -93,6 +95,11 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   }
 
   const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
+  // Every configuration the server's watch accepts becomes the menus' keybindings and rebuilds the menu.
+  setConfigSyncCollaborators(state, {
+    applyKeybindings: (keybindings) =>
+      applyServerKeybindings(state, keybindings, () => services.refreshApplicationMenu(state)),
+  });
   const localServer = createLocalServerStartup(state, {
     ...createLocalServerDeps(state, {
       desktopVersion: desktopVersion ?? "",
@@ -126,7 +133,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   });
   app.on("did-become-active", () => {
     state.update.updateManager?.checkAfterActive();
-    state.menus.refreshServerConfigNow?.();
+    state.configSync.refreshServerConfigNow?.();
     void Promise.resolve(state.serverTargets.connectSessionRenewer?.renewIfDue()).catch(() => {});
   });
   app.on("browser-window-created", (window) => {

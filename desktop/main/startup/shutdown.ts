@@ -1,3 +1,4 @@
+import { stopServerConfigWatch } from "../../pages/configSync/serverConfigSync.js";
 import type { QuitEvent } from "../../platform/port.js";
 import { markQuitting, markShutdownStarted } from "../app/lifecycleState.js";
 import { errorMessage } from "../shared/errorMessage.js";
@@ -72,7 +73,7 @@ export function createShutdown(
 
   async function sequence(): Promise<void> {
     try {
-      state.menus.stopServerConfigWatch?.();
+      stopServerConfigWatch(state);
       state.serverTargets.connectSessionRenewer?.stop();
       await state.update.updateManager?.stop();
       state.windows.browserViewManager?.destroyAll();

@@ -1,8 +1,10 @@
-// Runs the shell unpackaged on the stand-in platform under plain Node, printing one line per page a window loads.
+// Runs the shell unpackaged on the stand-in platform under plain Node, printing one line per page a window loads
+// and one per menu item whose accelerator changes.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { ShellState } from "./shellState.js";
+import { describeMenuChanges, menuAcceleratorsOf } from "./standinMenuLines.js";
 import { describeLoadedPage } from "./standinPageLine.js";
 import { startShell } from "./startShell.js";
 
@@ -12,6 +14,7 @@ process.env.QJ_DESKTOP_NODE_EXEC_PATH ||= process.execPath;
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let state: ShellState | null = null;
+let shownAccelerators: Map<string, string> | null = null;
 
 const platform = createStandinPlatform({
   appPath,
@@ -20,6 +23,13 @@ const platform = createStandinPlatform({
   onPageLoaded(window, content) {
     const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
     process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
+  },
+  onApplicationMenu(template) {
+    const next = menuAcceleratorsOf(template);
+    // The first menu is the one the shell starts with; only changes after it are news.
+    if (shownAccelerators)
+      for (const line of describeMenuChanges(shownAccelerators, next)) process.stdout.write(`${line}\n`);
+    shownAccelerators = next;
   },
 });
 state = startShell(platform).state;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from "vitest";
 import type { BrowserAttachRequest } from "../../../schemas/desktopBridge.js";
 import type { Keybinding, KeybindingCommand } from "../../../schemas/keybindings.js";
 import type { KeyChord } from "../../../schemas/keyChord.js";
+import { browserEvents } from "../../../schemas/messageCatalogue.js";
 import {
   createStandinPlatform,
   type StandinPlatformOptions,
@@ -13,7 +14,6 @@ import {
 import type { StandinView } from "../../platform/standin/standinView.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
 import { resolveBrowserFocusCommand } from "../configSync/resolveBrowserFocusCommand.js";
-import { browserEvents } from "../messageCatalogue.js";
 import { type BrowserViewManager, createBrowserViewManager } from "./browserViewManager.js";
 
 /**

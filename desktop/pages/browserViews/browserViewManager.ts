@@ -8,6 +8,7 @@ import type {
   BrowserStopFindRequest,
 } from "../../../schemas/desktopBridge.js";
 import type { KeybindingCommand } from "../../../schemas/keybindings.js";
+import { browserEvents } from "../../../schemas/messageCatalogue.js";
 import type {
   NavigationRequest,
   Platform,
@@ -18,7 +19,6 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../../platform/port.js";
-import { browserEvents } from "../messageCatalogue.js";
 import { buildBrowserTabState } from "./browserTabState.js";
 import { clampBoundsToViewport } from "./clampBoundsToViewport.js";
 import { decideWindowOpen, isAllowedPopupUrl, isHttpUrl } from "./popupPolicy.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { browserMessages } from "../../../schemas/messageCatalogue.js";
 import type { PlatformPage } from "../../platform/port.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
-import { browserMessages } from "../messageCatalogue.js";
 import { browserHarness } from "./browserTabFixture.js";
 import type { BrowserViewManager } from "./browserViewManager.js";
 import { registerBrowserIpc } from "./registerBrowserIpc.js";

@@ -8,8 +8,8 @@ import {
   browserStopFindRequestSchema,
   browserTabRequestSchema,
 } from "../../../schemas/desktopBridge.js";
+import { browserMessages } from "../../../schemas/messageCatalogue.js";
 import type { IpcSender, PlatformIpc, PlatformWindow, PlatformWindows } from "../../platform/port.js";
-import { browserMessages } from "../messageCatalogue.js";
 import type { BrowserViewManager } from "./browserViewManager.js";
 
 export interface BrowserIpcOptions {

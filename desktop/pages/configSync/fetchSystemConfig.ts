@@ -1,7 +1,7 @@
 import { ZodError } from "zod";
 import type { Keybinding } from "../../../schemas/keybindings.js";
-import { describeSchemaIssues, type FetchLike } from "../../main/fetchJsonWithTimeout.js";
-import { parseSystemConfigKeybindings } from "../systemConfigKeybindings.js";
+import { describeSchemaIssues, type FetchLike } from "../../main/localServer/fetchJsonWithTimeout.js";
+import { parseSystemConfigKeybindings } from "../menus/systemConfigKeybindings.js";
 import { systemConfigUrl } from "./systemConfigAddresses.js";
 
 /** The part of the server's configuration this shell follows. */

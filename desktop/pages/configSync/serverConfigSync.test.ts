@@ -7,13 +7,20 @@ import {
   useStandin,
   waitUntil,
 } from "../../../test/localServer/standinHarness.js";
-import type { FetchLike } from "../../main/fetchJsonWithTimeout.js";
-import { createShellState } from "../../main/shellState.js";
+import type { FetchLike } from "../../main/localServer/fetchJsonWithTimeout.js";
+import { createShellState } from "../../main/startup/shellState.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
-import { refreshApplicationMenu } from "../refreshApplicationMenu.js";
-import { applyServerKeybindings } from "../systemConfigKeybindings.js";
+import { refreshApplicationMenu } from "../menus/refreshApplicationMenu.js";
+import { applyServerKeybindings } from "../menus/systemConfigKeybindings.js";
+import { setConfigSyncCollaborators } from "./configSyncState.js";
 import { remoteConfigPollIntervalMs } from "./pollRemoteServerConfig.js";
-import { createServerConfigSync } from "./serverConfigSync.js";
+import {
+  refreshSystemConfig,
+  stopLocalServerConfigWatch,
+  stopServerConfigWatch,
+  watchLocalServerConfig,
+  watchRemoteServerConfig,
+} from "./serverConfigSync.js";
 import { systemSubscribeText } from "./subscribeToSystemConfig.js";
 
 const scope: TestScope = useStandin();
@@ -35,24 +42,34 @@ const serverBinding = (command: string, key: string, extra: Record<string, unkno
   ...extra,
 });
 
-/** A shell's menu on the stand-in platform, fed by a configuration sync; everything it logged. */
+/** A shell's menu on the stand-in platform, fed by the configuration sync; everything it logged. */
 function menuFedBySync(http: Partial<{ plainHttp: FetchLike; sessionHttp: FetchLike }> = {}) {
   const platform = createStandinPlatform({ appPath: "/app", autoReady: false, onExit: () => {} });
   const lines: string[] = [];
   const state = createShellState({ platform, env: {}, logLine: (line) => lines.push(line) });
   refreshApplicationMenu(state);
   const applied: Keybinding[][] = [];
-  const sync = createServerConfigSync({
-    plainHttp: (url, init) => fetch(url, init),
-    sessionHttp: (url, init) => fetch(url, init),
+  setConfigSyncCollaborators(state, {
     ...http,
     applyKeybindings: (keybindings) => {
       applied.push(keybindings);
       applyServerKeybindings(state, keybindings, () => refreshApplicationMenu(state));
     },
-    logLine: (line) => lines.push(line),
   });
-  scope.onCleanup(() => sync.stopServerConfigWatch());
+  scope.onCleanup(() => stopServerConfigWatch(state));
+  const sync = {
+    watchLocalServerConfig: (url: string) => watchLocalServerConfig(state, url),
+    watchRemoteServerConfig: (url: string) => watchRemoteServerConfig(state, url),
+    stopServerConfigWatch: () => stopServerConfigWatch(state),
+    stopLocalServerConfigWatch: () => stopLocalServerConfigWatch(state),
+    refreshSystemConfig: (client: FetchLike, url: string) => refreshSystemConfig(state, client, url),
+    get refreshServerConfigNow() {
+      return state.configSync.refreshServerConfigNow;
+    },
+    get serverConfigWatch() {
+      return state.configSync.serverConfigWatch;
+    },
+  };
   const accelerator = (...labels: string[]) => platform.control.menuItem(...labels)?.accelerator;
   return { platform, state, sync, lines, applied, accelerator };
 }
@@ -80,14 +97,13 @@ const socketAttempts = (server: RunningStandin) =>
 describe("the local server's watch against the stand-in server's /ws", () => {
   it("subscribes with exactly the system subscription and refreshes at once and on open", async () => {
     const server = await scope.startStandin();
-    const { sync, accelerator } = menuFedBySync();
+    const { sync, state } = menuFedBySync();
     sync.watchLocalServerConfig(server.serverUrl);
     await waitUntil(async () => (await frames(server)).length === 1 && (await configRequests(server)) === 2);
     expect(await frames(server)).toEqual(['{"type":"subscribe","target":{"kind":"system"}}']);
     expect(systemSubscribeText).toBe('{"type":"subscribe","target":{"kind":"system"}}');
-    // The stand-in's own bindings: a thread.new chord and no panel.newTab.
-    await waitUntil(() => accelerator("File", "New Tab") === undefined);
-    expect(accelerator("File", "New Thread")).toBe("CommandOrControl+N");
+    await waitUntil(() => state.menus.serverKeybindings.length > 0);
+    expect(state.menus.serverKeybindings.map((binding) => binding.command)).toContain("browser.reload");
   });
 
   it("a configuration change refreshes the accelerators the menu shows; other notices do not", async () => {
@@ -109,7 +125,7 @@ describe("the local server's watch against the stand-in server's /ws", () => {
     await notify(server, '{"type":"changed","entity":"system","changes":["config-changed"]}', true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await configRequests(server)).toBe(2);
-    expect(accelerator("File", "New Tab")).toBeUndefined();
+    expect(accelerator("File", "New Tab")).toBe("CommandOrControl+T");
 
     await putKeybindings(server, [serverBinding("panel.newTab", "y")]);
     await waitUntil(() => accelerator("File", "New Tab") === "CommandOrControl+Y");
@@ -221,11 +237,11 @@ describe("refreshes", () => {
   ])("a server whose configuration answers %s is reported and changes nothing", async (mode, message) => {
     const server = await scope.startStandin({ env: { QJ_STANDIN_CONFIG: mode } });
     const { sync, state, lines } = menuFedBySync();
-    const before = { ...state.menuAccelerators };
+    const before = { ...state.menus.menuAccelerators };
     await sync.refreshSystemConfig(fetch, server.serverUrl);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(message);
-    expect(state.menuAccelerators).toEqual(before);
+    expect(state.menus.menuAccelerators).toEqual(before);
   });
 
   it.each<[string, FetchLike]>([

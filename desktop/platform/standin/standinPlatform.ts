@@ -56,6 +56,8 @@ export interface StandinPlatformOptions {
   onExit?(code: number): void;
   /** Whether the platform prepares a page for each popup a page opens (default true). */
   preparesPopupPages?: boolean;
+  /** Called each time the shell installs an application menu. */
+  onApplicationMenu?(template: MenuItemTemplate[]): void;
 }
 
 /** The stand-in platform with the controls tests use to act as the user and the OS. */
@@ -319,6 +321,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     menus: {
       setApplicationMenu(template) {
         applicationMenu = template;
+        options.onApplicationMenu?.(template);
       },
       popup(template, window) {
         popups.push({ template, window });
