@@ -299,6 +299,16 @@ export async function startConnectService(
         codes.set(code, { expiresAt, used: false });
         return sendJson(response, 200, { code, expiresAt, serverUrl: urlFor(handle ?? "desk") });
       }
+      case "POST reset":
+        requests.length = 0;
+        faults.clear();
+        for (const [target, fault] of Object.entries(settings.faults)) {
+          if (fault) faults.set(target as FaultTarget, fault);
+        }
+        servers = [...settings.servers];
+        machineLimit = settings.machineLimit;
+        sessionTtlMs = settings.sessionTtlMs;
+        return sendJson(response, 200, null);
       case "POST expire-machine-codes":
         for (const code of codes.values()) code.expiresAt = Date.now() - 1;
         return sendJson(response, 200, null);

@@ -21,6 +21,8 @@ export interface ConnectServiceProcess {
   serverUrlFor(handle: string): string;
   setFaults(faults: FaultMap): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Back to the settings it started with (faults, servers, machine limit, session lifetime); the log emptied. */
+  reset(): Promise<void>;
   setServers(servers: AccountServer[]): Promise<void>;
   /** Issues a machine credential for the handle, as pairing a machine would. */
   issueCredential(handle?: string): Promise<{ credential: string; handle: string; serverUrl: string }>;
@@ -112,6 +114,9 @@ export async function spawnConnectService(
     },
     clearFaults: async () => {
       await control("DELETE", "faults");
+    },
+    reset: async () => {
+      await control("POST", "reset");
     },
     setServers: async (servers) => {
       await control("PUT", "servers", servers);
