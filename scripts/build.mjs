@@ -72,7 +72,7 @@ await mkdir(dist, { recursive: true });
 
 await build({
   ...common,
-  entryPoints: { main: path.join(root, "desktop/main/electronMain.ts") },
+  entryPoints: { main: path.join(root, "desktop/main/startup/electronMain.ts") },
   outdir: dist,
   format: "cjs",
   outExtension: { ".js": ".cjs" },
@@ -81,7 +81,7 @@ await build({
 
 await build({
   ...common,
-  entryPoints: { "standin-main": path.join(root, "desktop/main/standinMain.ts") },
+  entryPoints: { "standin-main": path.join(root, "desktop/main/startup/standinMain.ts") },
   outdir: dist,
   format: "esm",
   outExtension: { ".js": ".mjs" },
