@@ -1,13 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort, isAlive } from "../localServer/standinHarness.js";
-import { repoRoot } from "../support/appFolder.js";
+import { launchStandinRunner } from "../support/standinRunner.js";
 
-// Runs the built stand-in runner (npm test builds dist/ first) as a real process on a temporary home.
-const runner = path.join(repoRoot, "dist", "standin-main.mjs");
+// Runs the built stand-in runner as a real process on a temporary home.
 let home: string | null = null;
 let child: ChildProcess | null = null;
 
@@ -19,21 +18,9 @@ afterEach(async () => {
 });
 
 function launch(env: NodeJS.ProcessEnv) {
-  const proc = spawn(process.execPath, [runner], {
-    env: { PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = proc;
-  let stdout = "";
-  let stderr = "";
-  proc.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  proc.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
-  return { proc, exited, out: () => stdout, err: () => stderr };
+  const run = launchStandinRunner({ PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env });
+  child = run.proc;
+  return run;
 }
 
 async function until(condition: () => boolean, timeoutMs = 10_000) {

@@ -1,5 +1,5 @@
 import type { PlatformCookies } from "../../platform/port.js";
-import type { FetchLike } from "../fetchJsonWithTimeout.js";
+import type { FetchLike } from "../localServer/fetchJsonWithTimeout.js";
 import type { ConnectCredentialStore } from "./connectCredentialStore.js";
 import { type ConnectFailure, connectFailure } from "./connectErrors.js";
 import { enrollConnectMachine, localDesktopSessionMinter } from "./connectPluginClient.js";

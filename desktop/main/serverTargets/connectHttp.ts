@@ -1,4 +1,4 @@
-import { type FetchLike, failureMessage } from "../fetchJsonWithTimeout.js";
+import { type FetchLike, failureMessage } from "../localServer/fetchJsonWithTimeout.js";
 
 /** No Connect call waits longer than this for its answer and body; a call past it failed like a lost network. */
 export const connectRequestTimeoutMs = 30_000;

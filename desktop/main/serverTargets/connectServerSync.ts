@@ -1,4 +1,4 @@
-import type { FetchLike } from "../fetchJsonWithTimeout.js";
+import type { FetchLike } from "../localServer/fetchJsonWithTimeout.js";
 import { ConnectListError } from "./connectErrors.js";
 import { listAccountServersViaLocalServer } from "./connectPluginClient.js";
 import type { ConnectMachineCredential, ConnectServer } from "./connectRecords.js";
@@ -19,8 +19,8 @@ export interface ConnectServerSyncOptions {
   /** The Connect service refused the credential. */
   onUnauthorized(): unknown;
   onSkipped(reason: ConnectSkipReason): void;
-  /** The account's servers, this machine's own left out. */
-  onServers(servers: ConnectServer[]): void;
+  /** The account's servers, this machine's own left out; the sync settles once a returned promise has. */
+  onServers(servers: ConnectServer[]): unknown;
   log?(message: string): void;
   minIntervalMs?: number;
   now?(): number;
@@ -114,7 +114,7 @@ export function createConnectServerSync(options: ConnectServerSyncOptions): Conn
       return;
     }
     lastLoggedReason = null;
-    options.onServers(fetched.servers);
+    await options.onServers(fetched.servers);
   }
 
   function syncNow(): Promise<void> {

@@ -1,4 +1,4 @@
-import { errorMessage } from "../errorMessage.js";
+import { errorMessage } from "../shared/errorMessage.js";
 
 /** How a remote server is named in messages: by its origin, or generically when the URL does not parse. */
 export function describeRemoteServer(url: string): string {

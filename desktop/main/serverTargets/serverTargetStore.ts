@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { normalizeServerUrl } from "../serverUrl.js";
+import { normalizeServerUrl } from "../windows/serverUrl.js";
 import {
   type ConnectServerRef,
   parseServerTargetFile,
