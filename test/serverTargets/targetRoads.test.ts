@@ -203,26 +203,40 @@ describe("the Server submenu", () => {
 
 describe("an invalid QJ_DESKTOP_APP_URL", () => {
   it.each([
-    ["notaurl", "QJ_DESKTOP_APP_URL must be a valid URL", {}],
-    ["ftp://qj.example/app", "QJ_DESKTOP_APP_URL must be an http(s) URL", {}],
+    ["notaurl", "linux", "Could not open Verdaloquinth", "QJ_DESKTOP_APP_URL must be a valid URL", {}],
+    [
+      "ftp://qj.example/app",
+      "linux",
+      "Could not open Verdaloquinth",
+      "QJ_DESKTOP_APP_URL must be an http(s) URL",
+      {},
+    ],
     [
       "notaurl",
+      "linux",
+      "Could not open Verdaloquinth",
       "QJ_DESKTOP_APP_URL must be a valid URL",
       { "server-target.json": targetFile({ customServerUrl: "http://127.0.0.1:9", target: "custom" }) },
     ],
-  ])("%s stops start-up with %s before any server starts (saved files %j)", async (value, message, files) => {
-    const road = await startRoad(scope, { env: { QJ_DESKTOP_APP_URL: value }, userDataFiles: files });
-    await road.started;
-    await allWindowsShow(road, "Could not open Verdaloquinth");
-    expect(shownText(firstWindow(road))).toContain(message);
-    expect(road.state.localServer.currentRuntime).toBeNull();
-    await expect(fetch(`${road.serverUrl}/health`)).rejects.toThrow();
-    await expect(access(path.join(userDataOf(road.homeDir), "owned-runtime.json"))).rejects.toThrow();
-    expect(road.pages.map((page) => page.shown)).toEqual([
-      "Opening Verdaloquinth",
-      "Could not open Verdaloquinth",
-    ]);
-  });
+    ["notaurl", "darwin", "Could not start Verdaloquinth", "QJ_DESKTOP_APP_URL must be a valid URL", {}],
+  ] as const)(
+    "%s on %s shows %s with its message before any server starts",
+    async (value, platform, title, message, files) => {
+      const road = await startRoad(scope, {
+        env: { QJ_DESKTOP_APP_URL: value },
+        userDataFiles: files,
+        platform: { platform },
+      });
+      await road.started;
+      await allWindowsShow(road, title);
+      expect(shownText(firstWindow(road))).toContain(message);
+      expect(road.state.localServer.currentRuntime).toBeNull();
+      await expect(fetch(`${road.serverUrl}/health`)).rejects.toThrow();
+      await expect(access(path.join(userDataOf(road.homeDir), "owned-runtime.json"))).rejects.toThrow();
+      await expect(access(path.join(road.dataDir, "qj-app-runtime.json"))).rejects.toThrow();
+      expect(road.pages.map((page) => page.shown)).toEqual(["Opening Verdaloquinth", title]);
+    },
+  );
 });
 
 describe("a paired local server already running", () => {
