@@ -1,44 +1,22 @@
-import type { ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { freePort, isAlive } from "../localServer/standinHarness.js";
+import { describe, expect, it } from "vitest";
+import { freePort, isAlive, waitUntil } from "../localServer/standinHarness.js";
 import { useConnectService } from "../support/connectPeers.js";
-import { launchStandinRunner } from "../support/standinRunner.js";
+import { useStandinRunner } from "../support/standinRunner.js";
 
-// Runs the built stand-in runner as a real process, with a saved server target.
+// The stand-in runner as a real process, started with a saved server target.
+const runner = useStandinRunner();
 const connect = useConnectService();
-let home: string | null = null;
-let child: ChildProcess | null = null;
-
-afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child?.once("exit", resolve));
-    child.kill("SIGKILL");
-    await exited;
-  }
-  child = null;
-  if (home) await rm(home, { recursive: true, force: true });
-  home = null;
-});
 
 async function launchWithTarget(target: unknown, env: NodeJS.ProcessEnv = {}) {
-  home = await mkdtemp(path.join(os.tmpdir(), "vlq-targets-"));
+  const home = await runner.home();
   const userData = path.join(home, ".config", "tovik-sorbelan-dev");
   await mkdir(userData, { recursive: true });
   await writeFile(path.join(userData, "server-target.json"), `${JSON.stringify(target, null, 2)}\n`);
   const port = await freePort();
-  const run = launchStandinRunner({
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: "",
-    QJ_SERVER_PORT: String(port),
-    QJ_DATA_DIR: path.join(home, "data"),
-    ...env,
-  });
-  child = run.proc;
-  return { ...run, port };
+  const run = runner.launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data"), ...env });
+  return { ...run, port, userData };
 }
 
 describe("the stand-in runner with a saved server target", () => {
@@ -48,15 +26,14 @@ describe("the stand-in runner with a saved server target", () => {
       { connectServer: studio, customServerUrl: null, target: "connect" },
       { QJ_STANDIN_CONNECT_SERVICE: connect().controlUrl },
     );
-    await run.until(() => run.out().includes(studio.url));
+    await waitUntil(() => run.out().includes(studio.url), 20_000);
     expect(run.out()).toBe(`main Opening Verdaloquinth\nmain ${studio.url}\n`);
     const pageLoad = (await connect().requests()).find(
       (request) => request.path === "/" && request.host.startsWith("studio."),
     );
     expect(pageLoad).toMatchObject({ method: "GET", session: true });
-    await run.until(() => run.err().includes("[desktop] enrolled this app as a Connect machine"));
-    const record = path.join(home!, ".config", "tovik-sorbelan-dev", "owned-runtime.json");
-    const { pid } = JSON.parse(await readFile(record, "utf8"));
+    await waitUntil(() => run.err().includes("[desktop] enrolled this app as a Connect machine"), 20_000);
+    const { pid } = JSON.parse(await readFile(path.join(run.userData, "owned-runtime.json"), "utf8"));
     run.proc.kill("SIGINT");
     expect(await run.exited).toBe(130);
     expect(isAlive(pid)).toBe(false);
@@ -65,7 +42,7 @@ describe("the stand-in runner with a saved server target", () => {
   it("with a custom target at a stopped server shows why and starts no server", async () => {
     const stopped = `http://127.0.0.1:${await freePort()}`;
     const run = await launchWithTarget({ connectServer: null, customServerUrl: stopped, target: "custom" });
-    await run.until(() => run.out().includes("Could not reach"));
+    await waitUntil(() => run.out().includes("Could not reach"), 20_000);
     expect(run.out()).toBe("main Opening Verdaloquinth\nmain Could not reach this Verdaloquinth server\n");
     expect(run.err()).toContain(
       `[desktop] could not load the Verdaloquinth server at ${stopped}: ERR_CONNECTION_REFUSED (-102)`,

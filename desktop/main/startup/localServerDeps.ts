@@ -1,5 +1,6 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { runProductionDataImport } from "../../migration/runProductionDataImport.js";
 import { importDialogBridgeScriptFile } from "../app/appPaths.js";
 import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
@@ -46,8 +47,7 @@ export function createLocalServerDeps(
     realPath: (folder) => realpath(folder),
     showExistingServerDialog: (dialog) =>
       showExistingServerDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
-    // The one-time import of older data arrives with the migration; until then there is nothing to import.
-    runProductionDataImport: async () => true,
+    runProductionDataImport,
     showDataImportDialog: (dialog) =>
       showDataImportDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
