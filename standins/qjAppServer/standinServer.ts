@@ -3,37 +3,9 @@ import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { SubscriptionRequest } from "../../schemas/changeNotification.js";
 import { answerPageRequest } from "./applicationPage.js";
+import { answerConnectPlugin, connectPluginPrefix } from "./connectPlugin.js";
+import { defaultKeybindings } from "./defaultKeybindings.js";
 import type { StandinSettings } from "./standinSettings.js";
-
-const modChord = (key: string, shift = false) => ({
-  key,
-  mod: true,
-  meta: false,
-  control: false,
-  alt: false,
-  shift,
-});
-const binding = (command: string, shortcut: ReturnType<typeof modChord>, all: string[] = []) => ({
-  command,
-  desktopOnly: all.length > 0,
-  shortcut,
-  when: { all, none: [] },
-});
-
-/**
- * The bindings the stand-in hands out until a test replaces them through the control endpoint: the six menu
- * commands on the chords the menu shows before any configuration arrives, and two for in-app browser tabs.
- */
-export const defaultKeybindings: unknown[] = [
-  binding("thread.new", modChord("n")),
-  binding("window.new", modChord("n", true)),
-  binding("panel.newTab", modChord("t")),
-  binding("panel.reopenClosedTab", modChord("t", true)),
-  binding("panel.close", modChord("w")),
-  binding("settings.open", modChord(",")),
-  binding("browser.reload", modChord("r"), ["browserFocus"]),
-  binding("browser.find", modChord("f"), ["browserFocus"]),
-];
 
 export interface StandinServer {
   readonly port: number;
@@ -206,6 +178,25 @@ export async function startStandinServer(
         return;
       }
       return sendJson(response, 200, systemConfig());
+    }
+
+    if (pathname.startsWith(connectPluginPrefix) && request.method === "POST") {
+      void readBody(request)
+        .then((body) =>
+          answerConnectPlugin(pathname.slice(connectPluginPrefix.length), body, {
+            mode: settings.connectPlugin,
+            serviceUrl: settings.connectServiceUrl,
+            handle: settings.connectHandle,
+          }),
+        )
+        .then((answer) => {
+          if (answer.raw) {
+            response.writeHead(answer.status, { "content-type": "text/html" });
+            response.end(String(answer.body));
+          } else sendJson(response, answer.status, answer.body);
+        })
+        .catch(() => response.destroy());
+      return;
     }
 
     const answer = answerPageRequest(settings.page, pathname, port);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { watchRemoteServerConfig } from "../../desktop/pages/configSync/serverConfigSync.js";
 import { requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
+import { useConnectService } from "../support/connectPeers.js";
 import { allWindowsShow, type Road, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();
+const connect = useConnectService();
 
 const newTabBinding = (key: string) => [
   {
@@ -90,5 +92,26 @@ describe("live configuration of the running shell", () => {
       async () => ((await requestJson(`${server.serverUrl}/__standin/sockets`)) as unknown[]).length === 0,
     );
     expect(road.state.configSync.serverConfigWatch).toBeNull();
+  });
+
+  it("a Connect server's configuration is read with its session cookie at once and whenever the app becomes active", async () => {
+    const studio = { handle: "studio", name: "Studio Mac", url: connect().serverUrlFor("studio") };
+    const target = { connectServer: studio, customServerUrl: null, target: "connect" };
+    const road = await startRoad(scope, {
+      env: { QJ_STANDIN_CONNECT_SERVICE: connect().controlUrl },
+      userDataFiles: { "server-target.json": `${JSON.stringify(target)}\n` },
+    });
+    await road.started;
+    await allWindowsShow(road, studio.url);
+    const configReads = async () =>
+      (await connect().requests()).filter(
+        (request) => request.host.startsWith("studio.") && request.path === "/api/v1/system/config",
+      );
+    await waitUntil(async () => (await configReads()).length === 1);
+    expect(road.state.configSync.serverConfigWatch?.kind).toBe("remote");
+    road.platform.control.emit("did-become-active");
+    await waitUntil(async () => (await configReads()).length === 2);
+    expect((await configReads()).map((request) => request.session)).toEqual([true, true]);
+    expect(road.stderr.filter((line) => line.startsWith("Could not refresh system config"))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { setConfigSyncCollaborators } from "../../pages/configSync/configSyncState.js";
+import { watchLocalServerConfig, watchRemoteServerConfig } from "../../pages/configSync/serverConfigSync.js";
 import { showServerDaemonLogs } from "../../pages/logViewer/installLogViewer.js";
 import { applyServerKeybindings } from "../../pages/menus/systemConfigKeybindings.js";
 import type { Platform } from "../../platform/port.js";
@@ -22,6 +23,7 @@ import {
 } from "../app/buildFlavor.js";
 import { compiledBuildChannel, compiledDesktopVersion } from "../app/buildInfo.js";
 import {
+  applicationPageOverride,
   applyDataDirDefaults,
   applyPackagedEnginePaths,
   resolveLocalServerUrl,
@@ -35,6 +37,7 @@ import {
   registerDesktopIpcHandlers,
   windowOpenUrlOpener,
 } from "../pageRequests/desktopIpc.js";
+import { createServerTargets, type ServerConfigWatchHandle } from "../serverTargets/serverTargets.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import { registerAppWindow } from "../windows/appWindows.js";
 import { showLoadingPage, showStartupError } from "../windows/localView.js";
@@ -66,6 +69,8 @@ export interface DesktopMainContext {
   localServerDeps?: Partial<LocalServerDeps>;
   spawnLoginShellPath?: SpawnLoginShell;
   canExecute?: (file: string) => boolean;
+  /** The live configuration sync of the server shown (tests watch what it is asked). */
+  configWatch?: ServerConfigWatchHandle;
 }
 
 /** The main process's one entry point: settles the environment, builds the services and opens the windows. */
@@ -95,19 +100,25 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   }
 
   const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
+  const refreshMenu = () => services.refreshApplicationMenu(state);
   // Every configuration the server's watch accepts becomes the menus' keybindings and rebuilds the menu.
   setConfigSyncCollaborators(state, {
-    applyKeybindings: (keybindings) =>
-      applyServerKeybindings(state, keybindings, () => services.refreshApplicationMenu(state)),
+    applyKeybindings: (keybindings) => applyServerKeybindings(state, keybindings, refreshMenu),
   });
+  const configWatch: ServerConfigWatchHandle = context.configWatch ?? {
+    watchLocalServerConfig: (serverUrl) => watchLocalServerConfig(state, serverUrl),
+    watchRemoteServerConfig: (serverUrl) => watchRemoteServerConfig(state, serverUrl),
+  };
   const localServer = createLocalServerStartup(state, {
     ...createLocalServerDeps(state, {
       desktopVersion: desktopVersion ?? "",
       buildChannel,
-      refreshApplicationMenu: () => services.refreshApplicationMenu(state),
+      refreshApplicationMenu: refreshMenu,
+      configWatch,
     }),
     ...context.localServerDeps,
   });
+  createServerTargets(state, { refreshApplicationMenu: refreshMenu, configWatch });
   const shutdown = createShutdown(
     state,
     () => app.quit(),
@@ -240,6 +251,18 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     registerAppWindow(state, window, state.windows.appWindowHooks);
   }
 
+  // An invalid page override stops every road here, before any server is started or attached to.
+  try {
+    applicationPageOverride(env);
+  } catch (error) {
+    if (!isMac) throw error;
+    await showStartupError(state, {
+      title: "Could not start Verdaloquinth",
+      details: errorMessage(error),
+      logs: "",
+    });
+    return;
+  }
   if (target.kind === "builtin") await services.startLocalServerTarget(state);
   else await services.applyServerTarget(state, target);
 }

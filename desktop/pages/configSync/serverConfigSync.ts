@@ -15,8 +15,8 @@ function plainHttp(state: ConfigSyncShell): FetchLike {
 function sessionHttp(state: ConfigSyncShell): FetchLike {
   return (
     state.configSync.collaborators?.sessionHttp ??
-    // The Connect cookie of a remote server lives in the default session; it is sent only when asked for.
-    ((url, init) => state.platform.defaultSession.fetch(url, { ...init, credentials: "include" }))
+    // The Connect cookie of a remote server lives in the default session.
+    ((url, init) => state.platform.defaultSession.fetchWithCookies(url, init))
   );
 }
 

@@ -14,10 +14,13 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { appDataFolder } from "./appDataFolder.js";
+import { createLoopbackFetch } from "./loopbackFetch.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
+import { StandinCookieJar } from "./standinCookieJar.js";
 import { StandinIpc } from "./standinIpc.js";
 import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
 import { StandinPartitionSession } from "./standinPartitionSession.js";
+import { StandinSecretStore, type StandinSecretStoreMode } from "./standinSecretStore.js";
 import { StandinView } from "./standinView.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
@@ -38,7 +41,10 @@ export interface StandinPlatformOptions {
   /** Whether the macOS dock exists (default: on macOS). */
   hasDock?: boolean;
   displays?: Rect[];
+  /** The HTTP client under the session (default: Node's, with ".test" hosts answered by the loopback peers). */
   fetch?: FetchLike;
+  /** The OS secret store: working (default), missing, or Linux's plain-text fallback. */
+  secretStore?: StandinSecretStoreMode;
   /** Called once per successful page load. */
   onPageLoaded?(window: StandinWindow | null, content: PageContent): void;
   /** Keep the process alive until the app ends, as a real platform's event loop would. */
@@ -98,6 +104,10 @@ export interface StandinPlatform extends Platform {
     views(): StandinView[];
     /** The session of a partition, once the shell asked for it; else null. */
     partition(name: string): StandinPartitionSession | null;
+    /** The default session's cookie store, as the session keeps it. */
+    cookieJar: StandinCookieJar;
+    /** The secret store; its `mode` may be changed as the OS would. */
+    secretStore: StandinSecretStore;
   };
 }
 
@@ -155,7 +165,11 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   };
   let dockIcon: PlatformImage | null = null;
   let displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
-  const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl = options.fetch ?? createLoopbackFetch((url, init) => fetch(url, init));
+  const cookieJar = new StandinCookieJar();
+  // Pages send the session's cookies, as a browser's pages do.
+  const pageFetch = cookieJar.sendingCookies(fetchImpl);
+  const secretStore = new StandinSecretStore(appDataPath, platformName, options.secretStore ?? "available");
   const views: StandinView[] = [];
   const partitions = new Map<string, StandinPartitionSession>();
   const partitionSession = (name: string): StandinPartitionSession => {
@@ -268,7 +282,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
           prepared instanceof StandinPage
             ? prepared
             : new StandinPage({
-                fetch: fetchImpl,
+                // An app window's pages send the default session's cookies; a partition's pages have their own.
+                fetch: partition === undefined ? pageFetch : fetchImpl,
                 onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
                 onLoadSettled: () => window?.markReadyToShow(),
                 session: partition === undefined ? null : partitionSession(partition),
@@ -297,7 +312,10 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
         cacheClears++;
       },
       fetch: (url, init) => fetchImpl(url, init),
+      fetchWithCookies: (url, init) => pageFetch(url, init),
+      cookies: cookieJar,
     },
+    secretStore,
     sessionFromPartition: partitionSession,
     views: {
       create(viewOptions) {
@@ -372,6 +390,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       },
       views: () => [...views],
       partition: (name) => partitions.get(name) ?? null,
+      cookieJar,
+      secretStore,
     },
   };
   return platform;
