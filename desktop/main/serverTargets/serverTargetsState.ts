@@ -47,7 +47,9 @@ export interface ServerTargetsState {
 type ServerTargetsFields = { -readonly [K in keyof ServerTargetsState]: ServerTargetsState[K] };
 
 /** What the server targets' functions are given: they reach the local server and show pages in the windows. */
-export type ServerTargetsShell = LocalServerShell;
+export interface ServerTargetsShell extends LocalServerShell {
+  readonly serverTargets: ServerTargetsState;
+}
 
 export function createServerTargetsState(): ServerTargetsState {
   return {

@@ -1,4 +1,5 @@
 import type { Keybinding } from "../../../schemas/keybindings.js";
+import type { ServerTargetsState } from "../../main/serverTargets/serverTargetsState.js";
 import type { LogViewerShell } from "../logViewer/logViewerState.js";
 import { defaultMenuAccelerators, type MenuAccelerators } from "./menuAccelerators.js";
 
@@ -18,6 +19,7 @@ type MenusFields = { -readonly [K in keyof MenusState]: MenusState[K] };
 /** What the menus are given: their commands reach the windows, the log viewer and the server targets. */
 export interface MenusShell extends LogViewerShell {
   readonly menus: MenusState;
+  readonly serverTargets: ServerTargetsState;
 }
 
 export function createMenusState(): MenusState {
