@@ -7,6 +7,7 @@ import {
   findDataDir,
   legacyDataDirNames,
   resolveApplicationPageUrl,
+  resolveDataDir,
 } from "../app/dataLocations.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import { findActiveAppWindow } from "../windows/appWindows.js";
@@ -303,7 +304,9 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
       if (found !== path.join(app.homeDir, defaultDataDirName)) env.QJ_DATA_DIR = found;
     }
     if (!(await ensureProductionDataImported())) return null;
-    const dataDir = env.QJ_DATA_DIR?.trim() || findDataDir(app.homeDir);
+    // The same absolute folder the error page and the log viewer name, whatever form the variable had.
+    const dataDir =
+      (env.QJ_DATA_DIR?.trim() ?? "") !== "" ? resolveDataDir(env, app.homeDir) : findDataDir(app.homeDir);
     env.QJ_DATA_DIR = dataDir;
     const client = await deps.ensureSharedRuntime({
       dataDir,

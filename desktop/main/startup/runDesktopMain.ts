@@ -23,6 +23,7 @@ import {
   applyDataDirDefaults,
   applyPackagedEnginePaths,
   resolveLocalServerUrl,
+  settleDataDir,
 } from "../app/dataLocations.js";
 import { markQuitting, setBuildChannel, setStartupPaths } from "../app/lifecycleState.js";
 import { importLoginShellPath, type SpawnLoginShell } from "../app/loginShellPath.js";
@@ -56,6 +57,8 @@ export interface DesktopMainContext {
   /** Sets the process's exit code without ending it. */
   setExitCode: (code: number) => void;
   writeError: (text: string) => void;
+  /** The process's working folder, against which a relative QJ_DATA_DIR is read (default: the process's own). */
+  workingDirectory?: string;
   /** The compiled-in channel and version (tests choose other builds). */
   buildChannel?: string | undefined;
   desktopVersion?: string;
@@ -81,6 +84,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   const isMac = app.platform === "darwin";
 
   applyDataDirDefaults({ isPackaged, channel: buildChannel, homeDir: app.homeDir, env });
+  settleDataDir({ env, homeDir: app.homeDir, cwd: context.workingDirectory ?? process.cwd() });
   const appDisplayName = appDisplayNameFor(buildFlavor, isPackaged);
   const internalName = appNameForChannel(buildChannel, isPackaged);
   app.setName(internalName);
