@@ -28,6 +28,7 @@ import {
   pageCheckAttempts,
   pageCheckTimeoutMs,
 } from "./pageCheck.js";
+import { plainHttpFetch } from "./plainHttpFetch.js";
 import { resolveRuntimeLaunch } from "./runtimeLaunch.js";
 import type { RunningServerDetails } from "./runtimeRecords.js";
 import { probeLocalServer, type ServerProbeResult, waitForServer } from "./serverProbe.js";
@@ -120,7 +121,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
   const { app } = state.platform;
   const env = state.env;
   const isMac = () => app.platform === "darwin";
-  const plain = deps.fetchPlain ?? fetch;
+  const plain = deps.fetchPlain ?? plainHttpFetch;
   const logRetries = logPageRetries((line) => state.logLine(line));
   const serverWaitMs = deps.serverWaitMs ?? spawnWaitMs;
   const pageTimeoutMs = deps.pageCheckTimeoutMs ?? pageCheckTimeoutMs;
