@@ -26,6 +26,8 @@ export interface RoadOptions {
   dataDir?: string;
   /** The shell's working folder (default: the test process's). */
   workingDirectory?: string;
+  /** Prepares the fresh home folder before the shell starts (saved state files, for instance). */
+  prepareHome?: (homeDir: string) => Promise<void>;
 }
 
 export interface Road extends ShellRun {
@@ -43,6 +45,7 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
   const root = await scope.tempDir("qj-road-");
   const homeDir = path.join(root, "home");
   await mkdir(homeDir, { recursive: true });
+  await options.prepareHome?.(homeDir);
   const dataDir = options.dataDir ?? path.join(root, "data");
   const port = options.port ?? (await freePort());
   let appPath = appDir;

@@ -237,6 +237,8 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     registerAppWindow(state, window, state.windows.appWindowHooks);
   }
 
+  // A quit during the restore ends the run here: no server is started or attached on the way out.
+  if (state.lifecycle.isQuitting) return;
   if (target.kind === "builtin") await services.startLocalServerTarget(state);
   else await services.applyServerTarget(state, target);
 }
