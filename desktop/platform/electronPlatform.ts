@@ -174,6 +174,7 @@ class ElectronImage implements PlatformImage {
 
 function toElectronOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
   const { page, icon, parent, ...rest } = options;
+  // Absent options stay absent: without x and y, Electron centres the window on the screen.
   const defined = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
   return {
     ...defined,

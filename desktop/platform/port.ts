@@ -73,8 +73,10 @@ export interface PlatformApp {
 
 /** Options of a top-level app window. */
 export interface WindowOptions {
-  x: number;
-  y: number;
+  /** Screen position of the left edge; with `y` absent too, the platform centres the window on the screen. */
+  x?: number;
+  /** Screen position of the top edge; with `x` absent too, the platform centres the window on the screen. */
+  y?: number;
   width: number;
   height: number;
   minWidth?: number;

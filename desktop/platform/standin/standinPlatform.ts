@@ -230,15 +230,20 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
           onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
           onLoadSettled: () => window?.markReadyToShow(),
         });
-        window = new StandinWindow(windowOptions, page, {
-          onFocus(focused) {
-            for (const other of windows) if (other !== focused) other.blur();
+        window = new StandinWindow(
+          windowOptions,
+          page,
+          {
+            onFocus(focused) {
+              for (const other of windows) if (other !== focused) other.blur();
+            },
+            onClosed(closed) {
+              windows.splice(windows.indexOf(closed), 1);
+              if (windows.length === 0 && !quitting) events.emit("window-all-closed");
+            },
           },
-          onClosed(closed) {
-            windows.splice(windows.indexOf(closed), 1);
-            if (windows.length === 0 && !quitting) events.emit("window-all-closed");
-          },
-        });
+          displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 },
+        );
         windows.push(window);
         events.emit("browser-window-created", window);
         return window;

@@ -26,9 +26,17 @@ export class StandinWindow implements PlatformWindow {
     readonly options: WindowOptions,
     readonly page: StandinPage,
     private readonly hooks: StandinWindowHooks,
+    screen: Rect,
   ) {
     this.visible = options.show;
-    this.#bounds = { x: options.x, y: options.y, width: options.width, height: options.height };
+    const { width, height } = options;
+    // Without a position the window stands in the middle of the screen, as a real platform places it.
+    this.#bounds = {
+      x: options.x ?? screen.x + Math.round((screen.width - width) / 2),
+      y: options.y ?? screen.y + Math.round((screen.height - height) / 2),
+      width,
+      height,
+    };
   }
 
   isDestroyed(): boolean {
