@@ -8,6 +8,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  safeStorage,
   screen,
   session,
   shell,
@@ -330,7 +331,19 @@ export function createElectronPlatform(): Platform {
     },
     defaultSession: {
       clearCache: () => session.defaultSession.clearCache(),
-      fetch: (url, init) => session.defaultSession.fetch(url, init),
+      fetch: (url, init) => session.defaultSession.fetch(url, { ...init, credentials: "omit" }),
+      fetchWithCookies: (url, init) => session.defaultSession.fetch(url, { ...init, credentials: "include" }),
+      cookies: {
+        set: (details) => session.defaultSession.cookies.set(details),
+        get: async (filter) =>
+          (await session.defaultSession.cookies.get(filter)).map(({ name, value }) => ({ name, value })),
+      },
+    },
+    secretStore: {
+      isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+      linuxBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
+      encrypt: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+      decrypt: async (bytes) => (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),

@@ -1,5 +1,5 @@
 // Runs the shell in-process on the stand-in platform against the stand-in server as a real child process.
-import { mkdir, symlink } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { LocalServerDeps } from "../../desktop/main/localServer/localServerStartup.js";
 import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
@@ -8,7 +8,7 @@ import type { StandinPlatformOptions } from "../../desktop/platform/standin/stan
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
 import { cleanEnv, freePort, type TestScope, waitUntil } from "../localServer/standinHarness.js";
 import { writeShippedFiles } from "../support/appFolder.js";
-import { runShell, type ShellRun } from "../support/shellHarness.js";
+import { runShell, type ShellRun, userDataOf } from "../support/shellHarness.js";
 
 /** Puts the page-bridge scripts and the icon beside the built stand-in, making its folder a whole app folder. */
 export async function appFolderAround(scope: TestScope): Promise<string> {
@@ -26,8 +26,8 @@ export interface RoadOptions {
   dataDir?: string;
   /** The shell's working folder (default: the test process's). */
   workingDirectory?: string;
-  /** Prepares the fresh home folder before the shell starts (saved state files, for instance). */
-  prepareHome?: (homeDir: string) => Promise<void>;
+  /** Files already in the shell's user-data folder when it starts, by name. */
+  userDataFiles?: Record<string, string>;
 }
 
 export interface Road extends ShellRun {
@@ -45,8 +45,13 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
   const root = await scope.tempDir("qj-road-");
   const homeDir = path.join(root, "home");
   await mkdir(homeDir, { recursive: true });
-  await options.prepareHome?.(homeDir);
   const dataDir = options.dataDir ?? path.join(root, "data");
+  if (options.userDataFiles) {
+    const userData = userDataOf(homeDir);
+    await mkdir(userData, { recursive: true });
+    for (const [name, text] of Object.entries(options.userDataFiles))
+      await writeFile(path.join(userData, name), text);
+  }
   const port = options.port ?? (await freePort());
   let appPath = appDir;
   let resourcesPath = path.join(root, "resources");

@@ -1,7 +1,7 @@
 // A quit while the saved windows are still being reopened keeps every saved window in the state file: those
 // reopened with where they stand now, the rest as they were saved.
 import { spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useStandin, waitUntil } from "../localServer/standinHarness.js";
@@ -26,14 +26,7 @@ describe("a quit during the restore of saved windows", () => {
     const saved = savedWindows();
     let spawns = 0;
     const road = await startRoad(scope, {
-      prepareHome: async (homeDir) => {
-        const userData = userDataOf(homeDir);
-        await mkdir(userData, { recursive: true });
-        await writeFile(
-          path.join(userData, "window-state.json"),
-          `${JSON.stringify({ windows: saved }, null, 2)}\n`,
-        );
-      },
+      userDataFiles: { "window-state.json": `${JSON.stringify({ windows: saved }, null, 2)}\n` },
       deps: {
         spawnProcess: (command, args, options) => {
           spawns++;

@@ -1,56 +1,18 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { freePort, isAlive } from "../localServer/standinHarness.js";
-import { repoRoot } from "../support/appFolder.js";
+import { describe, expect, it } from "vitest";
+import { freePort, isAlive, waitUntil } from "../localServer/standinHarness.js";
+import { useStandinRunner } from "../support/standinRunner.js";
 
-// Runs the built stand-in runner (npm test builds dist/ first) as a real process on a temporary home.
-const runner = path.join(repoRoot, "dist", "standin-main.mjs");
-let home: string | null = null;
-let child: ChildProcess | null = null;
-
-afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  child = null;
-  if (home) await rm(home, { recursive: true, force: true });
-  home = null;
-});
-
-function launch(env: NodeJS.ProcessEnv) {
-  const proc = spawn(process.execPath, [runner], {
-    env: { PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = proc;
-  let stdout = "";
-  let stderr = "";
-  proc.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  proc.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
-  return { proc, exited, out: () => stdout, err: () => stderr };
-}
-
-async function until(condition: () => boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const runner = useStandinRunner();
 
 describe("the stand-in runner", () => {
   it("starts the stand-in server, shows its page, and on SIGINT stops it and ends with 130", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const home = await runner.home();
     const port = await freePort();
     const serverUrl = `http://127.0.0.1:${port}`;
-    const run = launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
-    await until(() => run.out().includes(serverUrl));
+    const run = runner.launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
+    await waitUntil(() => run.out().includes(serverUrl));
     expect(run.out()).toBe(`main Opening Verdaloquinth\nmain ${serverUrl}\n`);
     const userData = path.join(home, ".config", "tovik-sorbelan-dev");
     const { pid } = JSON.parse(await readFile(path.join(userData, "owned-runtime.json"), "utf8"));
@@ -70,8 +32,8 @@ describe("the stand-in runner", () => {
   });
 
   it("exits non-zero with the port message on standard error", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
-    const run = launch({ QJ_SERVER_PORT: "65536" });
+    await runner.home();
+    const run = runner.launch({ QJ_SERVER_PORT: "65536" });
     expect(await run.exited).not.toBe(0);
     expect(run.err()).toContain("QJ_SERVER_PORT must be a valid TCP port");
     expect(run.out()).toBe("");

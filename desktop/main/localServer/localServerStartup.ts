@@ -331,7 +331,11 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     // A quit took the runtime while it was waited for; the quit decides what is shown.
     if (state.localServer.currentRuntime !== runtime) return null;
     const { result } = outcome;
-    if (result.kind === "compatible") return runtime;
+    if (result.kind === "compatible") {
+      // The runtime was set before it could answer; what follows it (the Connect server list) asks again now.
+      deps.onRuntimeReady();
+      return runtime;
+    }
     const details =
       result.kind === "incompatible"
         ? `Port ${options.serverUrl} is responding, but it does not look like Verdaloquinth: ${result.reason}.`

@@ -1,7 +1,10 @@
-// Runs the shell unpackaged on the stand-in platform under plain Node, printing one line per page a window loads.
+// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads.
+// Unpackaged by default; QJ_STANDIN_PACKAGED_RESOURCES names the resources folder of a packaged build to run as
+// (holding `app/` and `engines/`), and QJ_STANDIN_DIALOG_CHOICES answers the choice dialogs, in order.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
+import { createScriptedDialogChoices } from "./scriptedDialogChoices.js";
 import type { ShellState } from "./shellState.js";
 import { describeLoadedPage } from "./standinPageLine.js";
 import { startShell } from "./startShell.js";
@@ -11,15 +14,24 @@ import { startShell } from "./startShell.js";
 process.env.QJ_DESKTOP_NODE_EXEC_PATH ||= process.execPath;
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const resourcesPath = process.env.QJ_STANDIN_PACKAGED_RESOURCES?.trim() || null;
+const choices = (process.env.QJ_STANDIN_DIALOG_CHOICES ?? "")
+  .split(",")
+  .map((choice) => choice.trim())
+  .filter((choice) => choice !== "");
 let state: ShellState | null = null;
+let answer: ReturnType<typeof createScriptedDialogChoices> = () => {};
 
 const platform = createStandinPlatform({
   appPath,
-  isPackaged: false,
+  isPackaged: resourcesPath !== null,
+  ...(resourcesPath !== null ? { resourcesPath: path.resolve(resourcesPath) } : {}),
   keepAlive: true,
   onPageLoaded(window, content) {
     const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
     process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
+    answer(window, content);
   },
 });
+answer = createScriptedDialogChoices(platform, choices);
 state = startShell(platform).state;
