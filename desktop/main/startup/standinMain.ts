@@ -1,4 +1,5 @@
-// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads.
+// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads and one
+// per menu item whose accelerator changes.
 // Unpackaged by default; QJ_STANDIN_PACKAGED_RESOURCES names the resources folder of a packaged build to run as
 // (holding `app/` and `engines/`), and QJ_STANDIN_DIALOG_CHOICES answers the choice dialogs, in order.
 import path from "node:path";
@@ -6,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import { createScriptedDialogChoices } from "./scriptedDialogChoices.js";
 import type { ShellState } from "./shellState.js";
+import { describeMenuChanges, menuAcceleratorsOf } from "./standinMenuLines.js";
 import { describeLoadedPage } from "./standinPageLine.js";
 import { startShell } from "./startShell.js";
 
@@ -20,6 +22,7 @@ const choices = (process.env.QJ_STANDIN_DIALOG_CHOICES ?? "")
   .map((choice) => choice.trim())
   .filter((choice) => choice !== "");
 let state: ShellState | null = null;
+let shownAccelerators: Map<string, string> | null = null;
 let answer: ReturnType<typeof createScriptedDialogChoices> = () => {};
 
 const platform = createStandinPlatform({
@@ -31,6 +34,13 @@ const platform = createStandinPlatform({
     const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
     process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
     answer(window, content);
+  },
+  onApplicationMenu(template) {
+    const next = menuAcceleratorsOf(template);
+    // The first menu is the one the shell starts with; only changes after it are news.
+    if (shownAccelerators)
+      for (const line of describeMenuChanges(shownAccelerators, next)) process.stdout.write(`${line}\n`);
+    shownAccelerators = next;
   },
 });
 answer = createScriptedDialogChoices(platform, choices);

@@ -44,8 +44,7 @@ export function openDialogWindow<T>(options: DialogWindowOptions<T>): OpenDialog
   const parent = options.parentWindow && !options.parentWindow.isDestroyed() ? options.parentWindow : null;
   const window = options.platform.windows.create({
     ...size,
-    // No position at all lets the platform centre the dialog on the screen.
-    ...(parent ? centredOver(parent.getBounds(), size) : {}),
+    ...(parent ? centredOver(parent.getBounds(), size) : { center: true }),
     show: false,
     title: options.title,
     icon: null,

@@ -107,8 +107,11 @@ describe("choice dialogs", () => {
       pageBridgeScriptPath: "/b.cjs",
     });
     const dialog = await openedDialog(platform);
-    // Without a parent the platform is asked to centre it: no position is given at all.
-    if (!parent) expect(dialog.options).not.toHaveProperty("x");
+    // Without a parent the platform is asked to centre it, and given no position.
+    if (!parent) {
+      expect(dialog.options.center).toBe(true);
+      expect([dialog.options.x, dialog.options.y]).toEqual([undefined, undefined]);
+    }
     expect(dialog.getBounds()).toEqual({ ...expected, width: 460, height: 280 });
   });
 
