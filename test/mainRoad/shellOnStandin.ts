@@ -24,6 +24,8 @@ export interface RoadOptions {
   deps?: Partial<LocalServerDeps>;
   port?: number;
   dataDir?: string;
+  /** The shell's working folder (default: the test process's). */
+  workingDirectory?: string;
   /** Files already in the shell's user-data folder when it starts, by name. */
   userDataFiles?: Record<string, string>;
 }
@@ -84,6 +86,7 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
       canExecute: () => true,
       spawnLoginShellPath: () => ({ signal: null, status: 0, stdout: process.env.PATH ?? "", stderr: "" }),
       localServerDeps: { serverWaitMs: 15_000, ...options.deps },
+      ...(options.workingDirectory ? { workingDirectory: options.workingDirectory } : {}),
     },
   });
   scope.onCleanup(async () => {

@@ -105,13 +105,27 @@ export function applyPackagedEnginePaths(options: {
   options.env.QJ_GROK_CLI_PATH = engines[1];
 }
 
-/** The server's data directory: QJ_DATA_DIR with "~" taken as the home directory, else the default folder. */
-export function resolveDataDir(env: NodeJS.ProcessEnv, homeDir: string): string {
+/**
+ * The server's data directory: QJ_DATA_DIR with "~" and "~/…" taken under the home directory and any other
+ * relative value under the shell's working folder; the default folder when it is unset or blank.
+ */
+export function resolveDataDir(env: NodeJS.ProcessEnv, homeDir: string, cwd: string = process.cwd()): string {
   const raw = env.QJ_DATA_DIR?.trim() ?? "";
   if (raw === "") return path.join(homeDir, defaultDataDirName);
   if (raw === "~") return homeDir;
   if (raw.startsWith("~/")) return path.resolve(homeDir, raw.slice(2));
-  return path.resolve(raw);
+  return path.resolve(cwd, raw);
+}
+
+/**
+ * Writes a set QJ_DATA_DIR back as the absolute folder it names, once at start-up: the server is started in
+ * another folder than the shell's, and every reader (the server, the shared runtime, the error page, the log
+ * viewer) must find the one folder the shell means. An unset or blank value stays as it is.
+ */
+export function settleDataDir(options: { env: NodeJS.ProcessEnv; homeDir: string; cwd: string }): void {
+  const { env } = options;
+  if ((env.QJ_DATA_DIR?.trim() ?? "") === "") return;
+  env.QJ_DATA_DIR = resolveDataDir(env, options.homeDir, options.cwd);
 }
 
 export function resolveLogsDirOf(env: NodeJS.ProcessEnv, homeDir: string): string {

@@ -27,6 +27,7 @@ import {
   applyDataDirDefaults,
   applyPackagedEnginePaths,
   resolveLocalServerUrl,
+  settleDataDir,
 } from "../app/dataLocations.js";
 import { markQuitting, setBuildChannel, setStartupPaths } from "../app/lifecycleState.js";
 import { importLoginShellPath, type SpawnLoginShell } from "../app/loginShellPath.js";
@@ -61,6 +62,8 @@ export interface DesktopMainContext {
   /** Sets the process's exit code without ending it. */
   setExitCode: (code: number) => void;
   writeError: (text: string) => void;
+  /** The process's working folder, against which a relative QJ_DATA_DIR is read (default: the process's own). */
+  workingDirectory?: string;
   /** The compiled-in channel and version (tests choose other builds). */
   buildChannel?: string | undefined;
   desktopVersion?: string;
@@ -88,6 +91,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   const isMac = app.platform === "darwin";
 
   applyDataDirDefaults({ isPackaged, channel: buildChannel, homeDir: app.homeDir, env });
+  settleDataDir({ env, homeDir: app.homeDir, cwd: context.workingDirectory ?? process.cwd() });
   const appDisplayName = appDisplayNameFor(buildFlavor, isPackaged);
   const internalName = appNameForChannel(buildChannel, isPackaged);
   app.setName(internalName);
@@ -251,6 +255,8 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     registerAppWindow(state, window, state.windows.appWindowHooks);
   }
 
+  // A quit during the restore ends the run here: no server is started or attached on the way out.
+  if (state.lifecycle.isQuitting) return;
   // An invalid page override stops every road here, before any server is started or attached to.
   try {
     applicationPageOverride(env);

@@ -46,17 +46,33 @@ describe("termination signals", () => {
     expect(options.quitApplication).toHaveBeenCalledTimes(1);
   });
 
-  it("handles both signals through one state and detaches on remove", async () => {
+  it("handles every signal through one state and detaches on remove", async () => {
     const options = signalOptions(async () => {});
     const handlers = installSignalHandlers(options, () => {});
     options.processEvents.emit("SIGINT");
     options.processEvents.emit("SIGTERM");
+    options.processEvents.emit("SIGHUP");
     await vi.waitFor(() => expect(options.quitApplication).toHaveBeenCalled());
     expect(options.stopOwnedRuntime).toHaveBeenCalledTimes(1);
-    expect(options.exitProcess).toHaveBeenCalledWith(130);
+    expect(options.exitProcess.mock.calls).toEqual([[130]]);
     handlers.remove();
-    expect(options.processEvents.listenerCount("SIGINT")).toBe(0);
-    expect(options.processEvents.listenerCount("SIGTERM")).toBe(0);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+      expect(options.processEvents.listenerCount(signal)).toBe(0);
+    }
+  });
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)("%s stops the server first and ends with %i", async (signal, code) => {
+    const order: string[] = [];
+    const options = signalOptions(async () => void order.push("stop"));
+    options.exitProcess.mockImplementation((c: number) => order.push(`exit ${c}`));
+    options.quitApplication.mockImplementation(() => order.push("quit"));
+    installSignalHandlers(options, () => {});
+    options.processEvents.emit(signal);
+    await vi.waitFor(() => expect(order).toEqual(["stop", `exit ${code}`, "quit"]));
   });
 });
 
