@@ -10,11 +10,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { standinLauncherSource } from "../../scripts/placeLauncher.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** The launcher text that the build writes beside the bundled stand-in. */
-export const launcherSource = "#!/usr/bin/env node\nimport('./standins/qjAppServer.mjs');\n";
+export const launcherSource = standinLauncherSource(true);
 
 export interface BuiltStandin {
   /** The folder that holds `dist/` (an AppImage mount stands in for it in bootstrap tests). */
