@@ -1,29 +1,34 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort, isAlive } from "../localServer/standinHarness.js";
 import { repoRoot } from "../support/appFolder.js";
+import { testRunEnv } from "../support/testRun.js";
 
 // Runs the built stand-in runner (npm test builds dist/ first) as a real process on a temporary home.
 const runner = path.join(repoRoot, "dist", "standin-main.mjs");
 let home: string | null = null;
-let child: ChildProcess | null = null;
+const children: ChildProcess[] = [];
 
 afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  child = null;
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+  }
   if (home) await rm(home, { recursive: true, force: true });
   home = null;
 });
 
 function launch(env: NodeJS.ProcessEnv) {
   const proc = spawn(process.execPath, [runner], {
-    env: { PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
+    env: { ...testRunEnv(), PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  child = proc;
+  children.push(proc);
   let stdout = "";
   let stderr = "";
   proc.stdout.on("data", (chunk) => {
@@ -75,5 +80,34 @@ describe("the stand-in runner", () => {
     expect(await run.exited).not.toBe(0);
     expect(run.err()).toContain("QJ_SERVER_PORT must be a valid TCP port");
     expect(run.out()).toBe("");
+  });
+
+  it("starts when its lock file names a live process that is not the shell (a reused pid)", async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const stranger = spawn("sleep", ["30"], { stdio: "ignore" });
+    children.push(stranger);
+    const userData = path.join(home, ".config", "tovik-sorbelan-dev");
+    await mkdir(userData, { recursive: true });
+    // What a copy killed long ago left behind, its pid since taken by another program.
+    await writeFile(path.join(userData, "SingletonLock"), String(stranger.pid));
+    const port = await freePort();
+    const run = launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
+    await until(() => run.out().includes(`main http://127.0.0.1:${port}`));
+    run.proc.kill("SIGINT");
+    expect(await run.exited).toBe(130);
+  });
+
+  it("a second copy ends at once while the first one runs on", async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const port = await freePort();
+    const env = { QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") };
+    const first = launch(env);
+    await until(() => first.out().includes(`main http://127.0.0.1:${port}`));
+    const second = launch(env);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toBe("");
+    expect(first.proc.exitCode).toBeNull();
+    first.proc.kill("SIGINT");
+    expect(await first.exited).toBe(130);
   });
 });
