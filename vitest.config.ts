@@ -8,9 +8,13 @@ export default defineConfig({
       "standins/**/*.test.ts",
       "assets/**/*.test.ts",
       "test/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // A process a test starts must not outlive the run: these record and report any that does.
+    globalSetup: ["test/support/leakCheckGlobal.ts"],
+    setupFiles: ["test/support/leakCheckSetup.ts"],
   },
 });

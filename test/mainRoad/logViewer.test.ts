@@ -36,6 +36,8 @@ describe("the server and daemon logs of a spawned server", () => {
       frameUrl: road.serverUrl,
     });
     expect(road.platform.control.windows().filter((w) => w === window)).toHaveLength(1);
+    // Dropping the runtime forgets the shell's handle of its server, so the quit at cleanup cannot stop it.
+    scope.trackChild(road.state.currentRuntime!.qjProcess!.childProcess);
     road.state.localServer!.setCurrentRuntime(null);
     expect(window.isDestroyed()).toBe(true);
     expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(false);
