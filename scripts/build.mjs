@@ -73,7 +73,7 @@ await mkdir(dist, { recursive: true });
 
 await build({
   ...common,
-  entryPoints: { main: path.join(root, "desktop/main/electronMain.ts") },
+  entryPoints: { main: path.join(root, "desktop/main/startup/electronMain.ts") },
   outdir: dist,
   format: "cjs",
   outExtension: { ".js": ".cjs" },
@@ -82,7 +82,7 @@ await build({
 
 await build({
   ...common,
-  entryPoints: { "standin-main": path.join(root, "desktop/main/standinMain.ts") },
+  entryPoints: { "standin-main": path.join(root, "desktop/main/startup/standinMain.ts") },
   outdir: dist,
   format: "esm",
   outExtension: { ".js": ".mjs" },

@@ -9,6 +9,7 @@ function fail(): never {
 }
 
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
 
 /**
  * Reads bytes as one JSON document and refuses whatever two JSON readers could read differently: a byte-order
@@ -27,15 +28,23 @@ export function parseStrictJson(bytes: Uint8Array, limit: number): JsonValue {
   } catch {
     fail();
   }
-  return new StrictJsonParser(text).parse();
+  // The bytes just decoded are the text's own UTF-8, so the reader can walk them instead of encoding the text
+  // again; shared memory could change under it after the decoding, so that text is encoded afresh.
+  const utf8 =
+    bytes.buffer instanceof ArrayBuffer
+      ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      : encoder.encode(text);
+  return new DocumentReader(text, utf8).read();
 }
 
-function isWhiteSpace(code: number): boolean {
-  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
-}
+/** A single left-to-right pass over decoded text; recursion is bounded by the nesting limit. */
+export class StrictJsonParser {
+  constructor(private readonly text: string) {}
 
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
+  parse(): JsonValue {
+    if (typeof this.text !== "string") fail();
+    return new DocumentReader(this.text, encoder.encode(this.text)).read();
+  }
 }
 
 function hexValue(code: number): number {
@@ -45,31 +54,62 @@ function hexValue(code: number): number {
   return -1;
 }
 
-/** A single left-to-right pass over decoded text; recursion is bounded by the nesting limit. */
-export class StrictJsonParser {
+const trueBytes = encoder.encode("true");
+const falseBytes = encoder.encode("false");
+const nullBytes = encoder.encode("null");
+
+const keyCacheSlots = 512;
+const longestCachedKey = 48;
+
+/**
+ * Reads one document from its text and the text's UTF-8 bytes. The grammar is checked on the bytes, which a loop
+ * reads faster than a string's characters, and every string is cut from the text itself, so characters reach the
+ * value unchanged. Outside strings only ASCII is valid, so a character stands `shift` positions before its byte:
+ * the count of bytes beyond one per UTF-16 unit in the multi-byte sequences read so far.
+ */
+class DocumentReader {
   private position = 0;
+  private shift = 0;
+  private readonly end: number;
+  // Documents repeat a few member names many times: handing out one string per name spares the engine from
+  // hashing a fresh copy on every lookup and store. Each slot keeps a name and where its bytes were first read.
+  private readonly keyCache: (string | undefined)[] = new Array(keyCacheSlots);
+  private readonly keyCacheStart = new Int32Array(keyCacheSlots);
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly bytes: Uint8Array,
+  ) {
+    this.end = bytes.length;
+  }
 
-  parse(): JsonValue {
-    if (typeof this.text !== "string") fail();
-    this.position = 0;
+  read(): JsonValue {
     this.skipWhiteSpace();
     const value = this.readValue(0);
     this.skipWhiteSpace();
-    if (this.position !== this.text.length) fail();
+    if (this.position !== this.end) fail();
     return value;
   }
 
+  /** The byte at a position, or -1 past the end. */
+  private byteAt(position: number): number {
+    return position < this.end ? this.bytes[position]! : -1;
+  }
+
   private skipWhiteSpace(): void {
-    while (this.position < this.text.length && isWhiteSpace(this.text.charCodeAt(this.position))) {
-      this.position += 1;
+    const bytes = this.bytes;
+    const end = this.end;
+    let position = this.position;
+    while (position < end) {
+      const code = bytes[position]!;
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
+      position += 1;
     }
+    this.position = position;
   }
 
   private readValue(depth: number): JsonValue {
-    if (this.position >= this.text.length) fail();
-    const code = this.text.charCodeAt(this.position);
+    const code = this.byteAt(this.position);
     switch (code) {
       case 0x22:
         return this.readString();
@@ -78,23 +118,24 @@ export class StrictJsonParser {
       case 0x7b:
         return this.readObject(depth);
       case 0x74:
-        return this.readLiteral("true", true);
+        return this.readLiteral(trueBytes, true);
       case 0x66:
-        return this.readLiteral("false", false);
+        return this.readLiteral(falseBytes, false);
       case 0x6e:
-        return this.readLiteral("null", null);
+        return this.readLiteral(nullBytes, null);
       default:
-        if (code === 0x2d || isDigit(code)) return this.readNumber();
+        if (code === 0x2d || (code >= 0x30 && code <= 0x39)) return this.readNumber();
         return fail();
     }
   }
 
-  private readLiteral<T extends JsonValue>(word: string, value: T): T {
-    if (this.text.startsWith(word, this.position)) {
-      this.position += word.length;
-      return value;
+  private readLiteral<T extends JsonValue>(word: Uint8Array, value: T): T {
+    const start = this.position;
+    for (let index = 1; index < word.length; index += 1) {
+      if (this.byteAt(start + index) !== word[index]) fail();
     }
-    return fail();
+    this.position = start + word.length;
+    return value;
   }
 
   private readArray(depth: number): JsonValue[] {
@@ -102,7 +143,7 @@ export class StrictJsonParser {
     this.position += 1;
     const items: JsonValue[] = [];
     this.skipWhiteSpace();
-    if (this.text.charCodeAt(this.position) === 0x5d) {
+    if (this.byteAt(this.position) === 0x5d) {
       this.position += 1;
       return items;
     }
@@ -110,7 +151,7 @@ export class StrictJsonParser {
       this.skipWhiteSpace();
       items.push(this.readValue(depth + 1));
       this.skipWhiteSpace();
-      const code = this.text.charCodeAt(this.position);
+      const code = this.byteAt(this.position);
       this.position += 1;
       if (code === 0x2c) continue;
       if (code === 0x5d) return items;
@@ -122,27 +163,32 @@ export class StrictJsonParser {
     if (depth >= maxDepth) fail();
     this.position += 1;
     const result: { [key: string]: JsonValue } = {};
-    const seen = new Set<string>();
     this.skipWhiteSpace();
-    if (this.text.charCodeAt(this.position) === 0x7d) {
+    if (this.byteAt(this.position) === 0x7d) {
       this.position += 1;
       return result;
     }
     for (;;) {
       this.skipWhiteSpace();
-      if (this.text.charCodeAt(this.position) !== 0x22) fail();
-      const key = this.readString();
-      if (seen.has(key)) fail();
-      seen.add(key);
+      if (this.byteAt(this.position) !== 0x22) fail();
+      const key = this.readKey();
+      // The object itself is the set of keys seen so far. A name that neither it nor its prototype has is stored
+      // by plain assignment; a name the prototype has, such as "__proto__" or "toString", is defined as an own
+      // member, so it never reaches an inherited setter and "__proto__" never replaces the prototype.
+      const known = key in result;
+      if (known && Object.hasOwn(result, key)) fail();
       this.skipWhiteSpace();
-      if (this.text.charCodeAt(this.position) !== 0x3a) fail();
+      if (this.byteAt(this.position) !== 0x3a) fail();
       this.position += 1;
       this.skipWhiteSpace();
       const value = this.readValue(depth + 1);
-      // defineProperty makes "__proto__" an own member instead of replacing the object's prototype.
-      Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      if (known) {
+        Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        result[key] = value;
+      }
       this.skipWhiteSpace();
-      const code = this.text.charCodeAt(this.position);
+      const code = this.byteAt(this.position);
       this.position += 1;
       if (code === 0x2c) continue;
       if (code === 0x7d) return result;
@@ -150,130 +196,192 @@ export class StrictJsonParser {
     }
   }
 
-  private readHexQuad(): number {
-    if (this.position + 4 > this.text.length) fail();
-    let value = 0;
-    for (let index = 0; index < 4; index += 1) {
-      const digit = hexValue(this.text.charCodeAt(this.position + index));
-      if (digit < 0) fail();
-      value = value * 16 + digit;
+  /** Reads a key; a short plain ASCII one comes from the cache when its bytes match a name read before. */
+  private readKey(): string {
+    const bytes = this.bytes;
+    const end = this.end;
+    const start = this.position + 1;
+    let position = start;
+    let hash = 0;
+    for (;;) {
+      if (position >= end) fail();
+      const code = bytes[position]!;
+      if (code === 0x22) break;
+      // An escape, a control character or a multi-byte sequence: the general string reader takes over.
+      if (code < 0x20 || code === 0x5c || code >= 0x80) return this.readString();
+      hash = (Math.imul(hash, 31) + code) | 0;
+      position += 1;
     }
-    this.position += 4;
-    return value;
+    this.position = position + 1;
+    const length = position - start;
+    const shift = this.shift;
+    if (length > longestCachedKey) return this.text.slice(start - shift, position - shift);
+    const slot = (hash ^ (hash >>> 9)) & (keyCacheSlots - 1);
+    const cached = this.keyCache[slot];
+    if (cached !== undefined && cached.length === length) {
+      const cachedStart = this.keyCacheStart[slot]!;
+      let index = 0;
+      while (index < length && bytes[cachedStart + index] === bytes[start + index]) index += 1;
+      if (index === length) return cached;
+    }
+    const key = this.text.slice(start - shift, position - shift);
+    this.keyCache[slot] = key;
+    this.keyCacheStart[slot] = start;
+    return key;
   }
 
   private readString(): string {
-    this.position += 1;
+    const bytes = this.bytes;
+    const text = this.text;
+    const end = this.end;
+    let shift = this.shift;
+    let position = this.position + 1;
+    // Where the run of plain characters since the last escape begins, in the text.
+    let runStart = position - shift;
     let result = "";
-    let runStart = this.position;
     for (;;) {
-      if (this.position >= this.text.length) fail();
-      const code = this.text.charCodeAt(this.position);
+      if (position >= end) fail();
+      const code = bytes[position]!;
       if (code === 0x22) {
-        result += this.text.slice(runStart, this.position);
-        this.position += 1;
-        return result;
+        const run = text.slice(runStart, position - shift);
+        this.position = position + 1;
+        this.shift = shift;
+        // Escapes always add characters, so an empty result means the string was one plain run.
+        return result === "" ? run : result + run;
       }
-      if (code < 0x20) fail();
-      if (code !== 0x5c) {
-        this.position += 1;
+      if (code < 0x80) {
+        if (code < 0x20) fail();
+        if (code === 0x5c) {
+          result += text.slice(runStart, position - shift);
+          this.position = position + 1;
+          result += this.readEscape();
+          position = this.position;
+          runStart = position - shift;
+        } else {
+          position += 1;
+        }
         continue;
       }
-      result += this.text.slice(runStart, this.position);
-      this.position += 1;
-      if (this.position >= this.text.length) fail();
-      const escaped = this.text.charCodeAt(this.position);
-      this.position += 1;
-      switch (escaped) {
-        case 0x22:
-          result += '"';
-          break;
-        case 0x5c:
-          result += "\\";
-          break;
-        case 0x2f:
-          result += "/";
-          break;
-        case 0x62:
-          result += "\b";
-          break;
-        case 0x66:
-          result += "\f";
-          break;
-        case 0x6e:
-          result += "\n";
-          break;
-        case 0x72:
-          result += "\r";
-          break;
-        case 0x74:
-          result += "\t";
-          break;
-        case 0x75: {
-          const unit = this.readHexQuad();
-          if (unit >= 0xdc00 && unit <= 0xdfff) fail();
-          if (unit >= 0xd800 && unit <= 0xdbff) {
-            if (
-              this.text.charCodeAt(this.position) !== 0x5c ||
-              this.text.charCodeAt(this.position + 1) !== 0x75
-            ) {
-              fail();
-            }
-            this.position += 2;
-            const low = this.readHexQuad();
-            if (low < 0xdc00 || low > 0xdfff) fail();
-            result += String.fromCharCode(unit, low);
-          } else {
-            result += String.fromCharCode(unit);
-          }
-          break;
-        }
-        default:
-          fail();
+      // The bytes are well-formed UTF-8, so a lead byte gives the length of its sequence: four bytes make two
+      // UTF-16 units, two or three bytes make one.
+      if (code >= 0xf0) {
+        position += 4;
+        shift += 2;
+      } else if (code >= 0xe0) {
+        position += 3;
+        shift += 2;
+      } else {
+        position += 2;
+        shift += 1;
       }
-      runStart = this.position;
     }
+  }
+
+  /** Reads the escape after a backslash, at the current position, and returns the text it stands for. */
+  private readEscape(): string {
+    const position = this.position;
+    this.position = position + 1;
+    switch (this.byteAt(position)) {
+      case 0x22:
+        return '"';
+      case 0x5c:
+        return "\\";
+      case 0x2f:
+        return "/";
+      case 0x62:
+        return "\b";
+      case 0x66:
+        return "\f";
+      case 0x6e:
+        return "\n";
+      case 0x72:
+        return "\r";
+      case 0x74:
+        return "\t";
+      case 0x75: {
+        const unit = this.readHexQuad(position + 1);
+        if (unit >= 0xdc00 && unit <= 0xdfff) fail();
+        if (unit < 0xd800 || unit > 0xdbff) {
+          this.position = position + 5;
+          return String.fromCharCode(unit);
+        }
+        if (this.byteAt(position + 5) !== 0x5c || this.byteAt(position + 6) !== 0x75) fail();
+        const low = this.readHexQuad(position + 7);
+        if (low < 0xdc00 || low > 0xdfff) fail();
+        this.position = position + 11;
+        return String.fromCharCode(unit, low);
+      }
+      default:
+        return fail();
+    }
+  }
+
+  private readHexQuad(position: number): number {
+    let value = 0;
+    for (let index = 0; index < 4; index += 1) {
+      const digit = hexValue(this.byteAt(position + index));
+      if (digit < 0) fail();
+      value = value * 16 + digit;
+    }
+    return value;
   }
 
   private readNumber(): number {
     const start = this.position;
-    const text = this.text;
-    if (text.charCodeAt(this.position) === 0x2d) this.position += 1;
-    const integerStart = this.position;
-    const first = text.charCodeAt(this.position);
+    let position = start;
+    const negative = this.byteAt(position) === 0x2d;
+    if (negative) position += 1;
+    const integerStart = position;
+    const first = this.byteAt(position);
+    let whole = 0;
     if (first === 0x30) {
-      this.position += 1;
-      if (isDigit(text.charCodeAt(this.position))) fail();
+      position += 1;
+      if (isDigit(this.byteAt(position))) fail();
     } else if (first >= 0x31 && first <= 0x39) {
-      while (isDigit(text.charCodeAt(this.position))) this.position += 1;
+      for (let code = first; isDigit(code); code = this.byteAt(position)) {
+        whole = whole * 10 + (code - 0x30);
+        position += 1;
+      }
     } else {
       fail();
     }
-    const integerDigits = text.slice(integerStart, this.position);
-    let fractionDigits = "";
-    if (text.charCodeAt(this.position) === 0x2e) {
-      this.position += 1;
-      const fractionStart = this.position;
-      while (isDigit(text.charCodeAt(this.position))) this.position += 1;
-      if (this.position === fractionStart) fail();
-      fractionDigits = text.slice(fractionStart, this.position);
+    const integerEnd = position;
+    const next = this.byteAt(position);
+    // A plain integer of at most 15 digits is below 2^53, so the digits summed above are its exact value.
+    if (next !== 0x2e && next !== 0x65 && next !== 0x45 && integerEnd - integerStart <= 15) {
+      this.position = position;
+      return negative ? -whole : whole;
     }
-    let exponentText = "";
-    const marker = text.charCodeAt(this.position);
+    let fractionStart = position;
+    if (next === 0x2e) {
+      position += 1;
+      fractionStart = position;
+      position = this.skipDigits(position);
+      if (position === fractionStart) fail();
+    }
+    const fractionEnd = position;
+    let exponentStart = position;
+    const marker = this.byteAt(position);
     if (marker === 0x65 || marker === 0x45) {
-      this.position += 1;
-      const exponentStart = this.position;
-      const sign = text.charCodeAt(this.position);
-      if (sign === 0x2b || sign === 0x2d) this.position += 1;
-      const digitsStart = this.position;
-      while (isDigit(text.charCodeAt(this.position))) this.position += 1;
-      if (this.position === digitsStart) fail();
-      exponentText = text.slice(exponentStart, this.position);
+      position += 1;
+      exponentStart = position;
+      const sign = this.byteAt(position);
+      if (sign === 0x2b || sign === 0x2d) position += 1;
+      const digitsStart = position;
+      position = this.skipDigits(position);
+      if (position === digitsStart) fail();
     }
-    const value = Number(text.slice(start, this.position));
+    this.position = position;
+    // A number is all ASCII, so its characters stand `shift` before its bytes.
+    const text = this.text;
+    const shift = this.shift;
+    const value = Number(text.slice(start - shift, position - shift));
     if (!Number.isFinite(value)) fail();
     if (Number.isInteger(value)) {
       if (Math.abs(value) > Number.MAX_SAFE_INTEGER) fail();
+      const integerDigits = text.slice(integerStart - shift, integerEnd - shift);
+      const fractionDigits = text.slice(fractionStart - shift, fractionEnd - shift);
+      const exponentText = text.slice(exponentStart - shift, position - shift);
       const significant = (integerDigits + fractionDigits).replace(/^0+/, "");
       if (significant !== "" && !(value !== 0 && isExactlyWhole(significant, fractionDigits, exponentText))) {
         fail();
@@ -281,6 +389,16 @@ export class StrictJsonParser {
     }
     return value;
   }
+
+  private skipDigits(position: number): number {
+    let at = position;
+    while (isDigit(this.byteAt(at))) at += 1;
+    return at;
+  }
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
 }
 
 /**

@@ -1,6 +1,6 @@
 import os from "node:os";
 import path from "node:path";
-import { parsePortText } from "../../desktop/main/serverPort.js";
+import { parsePortText } from "../../desktop/main/app/serverPort.js";
 
 /** Default port of the qj-app server when `QJ_SERVER_PORT` is blank. */
 export const defaultServerPort = 38886;

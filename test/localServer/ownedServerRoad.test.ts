@@ -5,18 +5,22 @@
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { spawnOwnedRuntime } from "../../desktop/main/ownedRuntimeProcess.js";
-import { checkApplicationPageWithRetries, logPageRetries } from "../../desktop/main/pageCheck.js";
-import { createProcessOps } from "../../desktop/main/processList.js";
-import { resolveRuntimeLaunch } from "../../desktop/main/runtimeLaunch.js";
+import { spawnOwnedRuntime } from "../../desktop/main/localServer/ownedRuntimeProcess.js";
+import { checkApplicationPageWithRetries, logPageRetries } from "../../desktop/main/localServer/pageCheck.js";
+import { createProcessOps } from "../../desktop/main/localServer/processList.js";
+import { resolveRuntimeLaunch } from "../../desktop/main/localServer/runtimeLaunch.js";
 import {
   readOwnedRuntimeRecord,
   readRunningServerDetails,
   removeOwnedRuntimeRecord,
   writeOwnedRuntimeRecord,
-} from "../../desktop/main/runtimeRecords.js";
-import { probeLocalServer, waitForServer } from "../../desktop/main/serverProbe.js";
-import { reapOwnedRuntime, stopRecordedServer, waitForPortRelease } from "../../desktop/main/verifiedStop.js";
+} from "../../desktop/main/localServer/runtimeRecords.js";
+import { probeLocalServer, waitForServer } from "../../desktop/main/localServer/serverProbe.js";
+import {
+  reapOwnedRuntime,
+  stopRecordedServer,
+  waitForPortRelease,
+} from "../../desktop/main/localServer/verifiedStop.js";
 import { cleanEnv, freePort, isAlive, type TestScope, useStandin } from "./standinHarness.js";
 
 const scope = useStandin();

@@ -5,10 +5,13 @@ import { readFileSync } from "node:fs";
 import { mkdir, realpath, symlink } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ensureSharedRuntime, sharedRuntimeLogName } from "../../desktop/main/ensureSharedRuntime.js";
-import { checkApplicationPageWithRetries } from "../../desktop/main/pageCheck.js";
-import { readServerRuntimeRecord } from "../../desktop/main/runtimeRecords.js";
-import { waitForServer } from "../../desktop/main/serverProbe.js";
+import {
+  ensureSharedRuntime,
+  sharedRuntimeLogName,
+} from "../../desktop/main/localServer/ensureSharedRuntime.js";
+import { checkApplicationPageWithRetries } from "../../desktop/main/localServer/pageCheck.js";
+import { readServerRuntimeRecord } from "../../desktop/main/localServer/runtimeRecords.js";
+import { waitForServer } from "../../desktop/main/localServer/serverProbe.js";
 import { cleanEnv, freePort, isAlive, requestJson, useStandin, waitUntil } from "./standinHarness.js";
 
 const scope = useStandin();

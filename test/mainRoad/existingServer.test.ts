@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { dialogMessages } from "../../desktop/pages/messageCatalogue.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
+import { dialogMessages } from "../../schemas/messageCatalogue.js";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
 
 import { allWindowsShow, type Road, shownText, startRoad } from "./shellOnStandin.js";
@@ -49,7 +49,7 @@ describe("a compatible server already running, in a packaged build", () => {
     answer(road, dialog, "connect");
     await road.started;
     await allWindowsShow(road, server.serverUrl);
-    expect(road.state.currentRuntime?.ownership).toBe("attached");
+    expect(road.state.localServer.currentRuntime?.ownership).toBe("attached");
   });
 
   it.each([
@@ -72,8 +72,8 @@ describe("a compatible server already running, in a packaged build", () => {
     await road.started;
     await allWindowsShow(road, server.serverUrl, 30_000);
     await waitUntil(() => !isAlive(server.pid));
-    expect(road.state.currentRuntime?.ownership).toBe("spawned");
-    expect(road.state.currentRuntime?.qjProcess?.pid).not.toBe(server.pid);
+    expect(road.state.localServer.currentRuntime?.ownership).toBe("spawned");
+    expect(road.state.localServer.currentRuntime?.qjProcess?.pid).not.toBe(server.pid);
     expect(await requestJson(`${server.serverUrl}/health`)).toMatchObject({ ok: true });
   });
 

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { writableServerTargets } from "../../desktop/main/startup/serverTargetsState.js";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
 import { userDataOf } from "../support/shellHarness.js";
 import { allWindowsShow, shown, shownText, startRoad } from "./shellOnStandin.js";
@@ -18,15 +19,15 @@ describe("the local server road on Linux", () => {
       env: { QJ_DESKTOP_APP_URL: "http://127.0.0.1:1/override", QJ_STANDIN_READY_DELAY_MS: "800" },
     });
     // A window opened while the shell waits for the server ends on the page as well.
-    await waitUntil(() => road.state.windowManager?.hasOpenWindows() === true);
+    await waitUntil(() => road.state.windows.windowManager?.hasOpenWindows() === true);
     road.platform.control.clickMenuItem(["File", "New Window"]);
-    await waitUntil(() => road.state.registeredWindowIds.size === 2);
-    expect(road.state.serverReady).toBe(false);
+    await waitUntil(() => road.state.windows.registeredWindowIds.size === 2);
+    expect(road.state.windows.serverReady).toBe(false);
     await road.started;
     await allWindowsShow(road, `${road.serverUrl}`);
-    const child = road.state.currentRuntime?.qjProcess;
-    expect(road.state.currentRuntime?.ownership).toBe("spawned");
-    expect(road.state.serverReady).toBe(true);
+    const child = road.state.localServer.currentRuntime?.qjProcess;
+    expect(road.state.localServer.currentRuntime?.ownership).toBe("spawned");
+    expect(road.state.windows.serverReady).toBe(true);
     expect((await ownedRecord(road.homeDir)).pid).toBe(child?.pid);
     const runtimeRecord = JSON.parse(await readFile(path.join(road.dataDir, "qj-app-runtime.json"), "utf8"));
     expect(runtimeRecord).toMatchObject({ surface: "desktop", version: "0.42.4", pid: child?.pid });
@@ -37,7 +38,7 @@ describe("the local server road on Linux", () => {
     const road = await startRoad(scope, { port: server.port, dataDir: server.dataDir });
     await road.started;
     await allWindowsShow(road, server.serverUrl);
-    expect(road.state.currentRuntime).toMatchObject({ ownership: "attached", qjProcess: null });
+    expect(road.state.localServer.currentRuntime).toMatchObject({ ownership: "attached", qjProcess: null });
     road.processEvents.emit("SIGINT");
     await waitUntil(() => road.exitCode() !== null);
     expect(road.exitCode()).toBe(130);
@@ -68,7 +69,7 @@ describe("the local server road on Linux", () => {
     await road.started;
     await allWindowsShow(road, title);
     expect(shownText(road.platform.control.windows()[0]!)).toContain(detail);
-    expect(road.state.currentRuntime).toBeNull();
+    expect(road.state.localServer.currentRuntime).toBeNull();
   });
 
   it("shows the child's last lines when it exits during the wait, and starts no second one", async () => {
@@ -80,7 +81,7 @@ describe("the local server road on Linux", () => {
     const text = shownText(road.platform.control.windows()[0]!);
     expect(text).toContain("qj-app exited before the server was ready with exit code 3.");
     expect(text).toMatch(/<pre>[\s\S]*5[\s\S]*<\/pre>/);
-    expect(road.state.currentRuntime).toBeNull();
+    expect(road.state.localServer.currentRuntime).toBeNull();
     await waitUntil(
       async () =>
         (await readFile(path.join(userDataOf(road.homeDir), "owned-runtime.json")).catch(() => null)) ===
@@ -98,7 +99,7 @@ describe("the local server road on Linux", () => {
     expect(shownText(road.platform.control.windows()[0]!)).toContain(
       "The desktop-owned qj-app process stopped with exit code 0.",
     );
-    expect(road.state.currentRuntime).toBeNull();
+    expect(road.state.localServer.currentRuntime).toBeNull();
   });
 
   it("retries the page check and shows the third reason", async () => {
@@ -127,15 +128,15 @@ describe("the local server road on Linux", () => {
         },
       },
     });
-    await waitUntil(() => road.state.localServer !== null && road.state.windowManager !== null);
+    await waitUntil(() => road.state.localServer !== null && road.state.windows.windowManager !== null);
     const [first, second] = await Promise.all([
-      road.state.localServer!.ensureLocalRuntime(),
-      road.state.localServer!.ensureLocalRuntime(),
+      road.state.localServer.roads!.ensureLocalRuntime(),
+      road.state.localServer.roads!.ensureLocalRuntime(),
     ]);
     await road.started;
     expect([first, second]).toEqual([true, true]);
     expect(spawns).toBe(1);
-    expect((await ownedRecord(road.homeDir)).pid).toBe(road.state.currentRuntime?.qjProcess?.pid);
+    expect((await ownedRecord(road.homeDir)).pid).toBe(road.state.localServer.currentRuntime?.qjProcess?.pid);
     await allWindowsShow(road, road.serverUrl);
   });
 });
@@ -149,13 +150,13 @@ describe("a target switch during the page check", () => {
         watchLocalServerConfig: (url) => watched.push(url),
         fetchPage: async (url, init) => {
           // The user switches targets while the page is being checked.
-          if (road) road.state.targetGeneration++;
+          if (road) writableServerTargets(road.state).targetGeneration++;
           return fetch(url, init);
         },
       },
     });
     await road.started;
-    expect(road.state.currentRuntime?.ownership).toBe("spawned");
+    expect(road.state.localServer.currentRuntime?.ownership).toBe("spawned");
     expect(watched).toEqual([]);
     expect(road.pages.map((page) => page.shown)).toEqual(["Opening Verdaloquinth"]);
   });
@@ -181,7 +182,7 @@ describe("a pid file that cannot be written", () => {
     expect(shownText(road.platform.control.windows()[0]!)).toContain("EACCES: permission denied");
     expect(childPid).toBeGreaterThan(0);
     expect(isAlive(childPid)).toBe(false);
-    expect(road.state.currentRuntime).toBeNull();
+    expect(road.state.localServer.currentRuntime).toBeNull();
   });
 });
 
@@ -190,7 +191,7 @@ describe("signals with an owned server", () => {
     const road = await startRoad(scope);
     await road.started;
     await allWindowsShow(road, road.serverUrl);
-    const pid = road.state.currentRuntime!.qjProcess!.pid;
+    const pid = road.state.localServer.currentRuntime!.qjProcess!.pid;
     road.processEvents.emit("SIGTERM");
     await waitUntil(() => road.exitCode() !== null, 10_000);
     expect(road.exitCode()).toBe(143);
@@ -202,7 +203,7 @@ describe("signals with an owned server", () => {
     const road = await startRoad(scope, { env: { QJ_STANDIN_IGNORE_SIGTERM: "1" } });
     await road.started;
     await allWindowsShow(road, road.serverUrl);
-    const pid = road.state.currentRuntime!.qjProcess!.pid;
+    const pid = road.state.localServer.currentRuntime!.qjProcess!.pid;
     const started = Date.now();
     road.processEvents.emit("SIGINT");
     await waitUntil(() => road.exitCode() !== null, 15_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appWindowRequests, logViewerMessages } from "../../desktop/pages/messageCatalogue.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
+import { appWindowRequests, logViewerMessages } from "../../schemas/messageCatalogue.js";
 import { useStandin, waitUntil } from "../localServer/standinHarness.js";
 
 import { allWindowsShow, type Road, startRoad } from "./shellOnStandin.js";
@@ -36,9 +36,9 @@ describe("the server and daemon logs of a spawned server", () => {
       frameUrl: road.serverUrl,
     });
     expect(road.platform.control.windows().filter((w) => w === window)).toHaveLength(1);
-    // Dropping the runtime forgets the shell's handle of its server, so the quit at cleanup cannot stop it.
-    scope.trackChild(road.state.currentRuntime!.qjProcess!.childProcess);
-    road.state.localServer!.setCurrentRuntime(null);
+    // Dropping the runtime leaves the child running; the cleanup's quit no longer finds it, so it is tracked.
+    scope.trackPid(road.state.localServer.currentRuntime?.qjProcess?.pid);
+    road.state.localServer.roads!.setCurrentRuntime(null);
     expect(window.isDestroyed()).toBe(true);
     expect(road.platform.control.menuItem("View", "Server & Daemon Logs")?.enabled).toBe(false);
   });

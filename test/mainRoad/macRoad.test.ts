@@ -22,10 +22,10 @@ describe("the shared runtime road on macOS", () => {
   it("starts the data directory's runtime, shows its page, and on quit only lets go of it", async () => {
     const road = await startRoad(scope, { platform: { platform: "darwin" } });
     await road.started;
-    const serverUrl = road.state.localServerUrl;
+    const serverUrl = road.state.localServer.localServerUrl;
     await allWindowsShow(road, serverUrl);
     const pid = await trackRuntime(road);
-    expect(road.state.currentRuntime).toMatchObject({ ownership: "attached", qjProcess: null });
+    expect(road.state.localServer.currentRuntime).toMatchObject({ ownership: "attached", qjProcess: null });
     expect(await openControlConnections(serverUrl)).toBe(1);
     road.processEvents.emit("SIGTERM");
     await waitUntil(() => road.exitCode() !== null);
@@ -39,7 +39,7 @@ describe("the shared runtime road on macOS", () => {
     const road = await startRoad(scope, { platform: { platform: "darwin" }, dataDir: runtime.dataDir });
     await road.started;
     await allWindowsShow(road, runtime.serverUrl);
-    expect(road.state.localServerUrl).toBe(runtime.serverUrl);
+    expect(road.state.localServer.localServerUrl).toBe(runtime.serverUrl);
   });
 
   it("refuses a runtime whose server reports another data directory and closes the connection", async () => {
@@ -57,7 +57,7 @@ describe("the shared runtime road on macOS", () => {
     expect(shownText(road.platform.control.windows()[0]!)).toContain(
       "The running server uses a different conversation directory.",
     );
-    expect(road.state.sharedRuntimeClient).toBeNull();
+    expect(road.state.localServer.sharedRuntimeClient).toBeNull();
     await waitUntil(async () => (await openControlConnections(runtime.serverUrl)) === 0);
   });
 
@@ -72,7 +72,7 @@ describe("the shared runtime road on macOS", () => {
     });
     await road.started;
     await allWindowsShow(road, "Could not start Verdaloquinth");
-    await expect(road.state.localServer!.ensureLocalRuntime()).resolves.toBe(false);
+    await expect(road.state.localServer.roads!.ensureLocalRuntime()).resolves.toBe(false);
     expect(shownText(road.platform.control.windows()[0]!)).toContain(
       "The shared runtime exited before it greeted: boom",
     );

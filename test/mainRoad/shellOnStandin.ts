@@ -1,8 +1,8 @@
 // Runs the shell in-process on the stand-in platform against the stand-in server as a real child process.
 import { mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
-import type { LocalServerDeps } from "../../desktop/main/localServerStartup.js";
-import { describeLoadedPage } from "../../desktop/main/standinPageLine.js";
+import type { LocalServerDeps } from "../../desktop/main/localServer/localServerStartup.js";
+import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import type { StandinPlatformOptions } from "../../desktop/platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
@@ -83,7 +83,7 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
       run.processEvents.emit("SIGTERM");
       await waitUntil(() => run.exitCode() !== null, 15_000).catch(() => {});
     }
-    const pid = run.state.currentRuntime?.qjProcess?.pid;
+    const pid = run.state.localServer.currentRuntime?.qjProcess?.pid;
     scope.trackPid(pid);
   });
   return { ...run, pages, port, serverUrl: `http://127.0.0.1:${port}`, dataDir, homeDir };
@@ -102,7 +102,7 @@ export async function allWindowsShow(run: ShellRun, expected: string, timeoutMs 
   await waitUntil(() => {
     const windows = run.platform.control
       .windows()
-      .filter((w) => run.state.registeredWindowIds.has(w.page.id));
+      .filter((w) => run.state.windows.registeredWindowIds.has(w.page.id));
     return windows.length > 0 && windows.every((w) => w.page.content !== null && shown(w) === expected);
   }, timeoutMs).catch((error: unknown) => {
     const now = run.platform.control.windows().map((w) => shown(w));

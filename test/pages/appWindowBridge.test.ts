@@ -5,7 +5,7 @@ import {
   appWindowMessages,
   appWindowRequests,
   browserMessages,
-} from "../../desktop/pages/messageCatalogue.js";
+} from "../../schemas/messageCatalogue.js";
 import { launchChromium } from "../support/browser.js";
 import { bundleBridge } from "./bundleBridge.js";
 

@@ -1,9 +1,12 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderExistingServerDialogPage, renderServerUrlDialogPage } from "../../desktop/main/dialogPages.js";
-import { shellPageUrl } from "../../desktop/main/shellPage.js";
-import { dialogMessages } from "../../desktop/pages/messageCatalogue.js";
+import {
+  renderExistingServerDialogPage,
+  renderServerUrlDialogPage,
+} from "../../desktop/main/windows/dialogPages.js";
+import { shellPageUrl } from "../../desktop/main/windows/shellPage.js";
+import { dialogMessages } from "../../schemas/messageCatalogue.js";
 import { repoRoot } from "../support/appFolder.js";
 import { launchChromium } from "../support/browser.js";
 import { bundleBridge } from "./bundleBridge.js";

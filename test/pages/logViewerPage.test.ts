@@ -1,14 +1,15 @@
 import { writeFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { showServerDaemonLogs } from "../../desktop/main/desktopIpc.js";
-import { createShellState } from "../../desktop/main/shellState.js";
-import { installLogViewer } from "../../desktop/pages/installLogViewer.js";
-import { logViewerPageUrl } from "../../desktop/pages/logViewerPage.js";
-import type { LogLine } from "../../desktop/pages/logViewerPayloads.js";
-import { logViewerMessages } from "../../desktop/pages/messageCatalogue.js";
+import { setStartupPaths } from "../../desktop/main/app/lifecycleState.js";
+import { writableLocalServer } from "../../desktop/main/localServer/localServerState.js";
+import { createShellState } from "../../desktop/main/startup/shellState.js";
+import { installLogViewer, showServerDaemonLogs } from "../../desktop/pages/logViewer/installLogViewer.js";
+import { logViewerPageUrl } from "../../desktop/pages/logViewer/logViewerPage.js";
+import type { LogLine } from "../../desktop/pages/logViewer/logViewerPayloads.js";
 import { createStandinPlatform } from "../../desktop/platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
+import { logViewerMessages } from "../../schemas/messageCatalogue.js";
 import { launchChromium } from "../support/browser.js";
 import { createLogFolder, numberedLines, waitFor } from "./logFolder.js";
 import { type InvokeMain, logViewerBridgeScript, openBridgedPage } from "./logViewerBrowser.js";
@@ -307,13 +308,13 @@ describe("the log viewer's page with its bridge in chromium", () => {
     await folder.write("host-daemon.log", "daemon listening on 127.0.0.1:38889\n");
     const platform = createStandinPlatform({ appPath: folder.root, homeDir: folder.root, onExit: () => {} });
     const state = createShellState({ platform, env: { QJ_DATA_DIR: folder.root }, logLine: () => {} });
-    state.currentRuntime = {
+    writableLocalServer(state).currentRuntime = {
       qjProcess: null,
       ownership: "spawned",
       serverUrl: "http://127.0.0.1:38886",
       userDataPath: null,
     };
-    state.logViewerBridgeScriptPath = "/app/dist/bridges/logViewerBridge.cjs";
+    setStartupPaths(state, { logViewerBridgeScriptPath: "/app/dist/bridges/logViewerBridge.cjs" });
     const viewer = installLogViewer(state);
     cleanUps.push(async () => {
       const tailer = viewer.activeLogTailer;
@@ -321,7 +322,7 @@ describe("the log viewer's page with its bridge in chromium", () => {
       await tailer?.stop();
     });
     await showServerDaemonLogs(state);
-    const logWindow = state.logViewerWindow as StandinWindow;
+    const logWindow = state.logViewer.logViewerWindow as StandinWindow;
 
     const { page, emit, shown } = await logPage({
       dir: folder.dir,

@@ -1,7 +1,12 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { describeLoadedPage } from "../../desktop/main/standinPageLine.js";
+import { writableLocalServer } from "../../desktop/main/localServer/localServerState.js";
+import { writableUpdate } from "../../desktop/main/pageRequests/updateState.js";
+import { writableServerTargets } from "../../desktop/main/startup/serverTargetsState.js";
+import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
+import { writableWindows } from "../../desktop/main/windows/windowsState.js";
+import { writableMenus } from "../../desktop/pages/menus/menusState.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import { waitUntil } from "../localServer/standinHarness.js";
 import { makeAppFolder, shippedFiles, type TempFolders } from "../support/appFolder.js";
@@ -46,7 +51,7 @@ describe("start-up", () => {
     expect(window!.visible).toBe(true);
     expect(run.platform.app.getName()).toBe("Verdaloquinth Dev");
     expect(run.platform.app.getUserDataPath()).toBe(userDataOf(folders!.homeDir));
-    expect(run.state.localServerUrl).toBe("http://127.0.0.1:38886");
+    expect(run.state.localServer.localServerUrl).toBe("http://127.0.0.1:38886");
     expect(run.exitCode()).toBeNull();
   });
 
@@ -68,7 +73,7 @@ describe("start-up", () => {
   ])("takes QJ_SERVER_PORT %j as %s", async (port, url) => {
     const run = await start({ env: { QJ_SERVER_PORT: port } });
     expect(run.exitCode()).toBeNull();
-    expect(run.state.localServerUrl).toBe(url);
+    expect(run.state.localServer.localServerUrl).toBe(url);
   });
 
   it.each([
@@ -193,7 +198,7 @@ describe("app events", () => {
     await waitUntil(() => run.platform.control.windows().length === 1);
     const reopened = run.platform.control.windows()[0]!;
     await waitUntil(() => reopened.page.content !== null);
-    expect(reopened.page.getURL()).toBe(run.state.applicationUrl);
+    expect(reopened.page.getURL()).toBe(run.state.windows.applicationUrl);
     reopened.close();
     run.platform.control.emit("second-instance", []);
     await waitUntil(() => run.platform.control.windows().length === 1);
@@ -202,10 +207,13 @@ describe("app events", () => {
   it("becoming active checks for updates, refreshes the configuration and renews a due session; new windows are tracked", async () => {
     const calls: string[] = [];
     const run = await start();
-    run.state.updateManager = { checkAfterActive: () => calls.push("updates") } as never;
-    run.state.refreshServerConfigNow = () => calls.push("config");
-    run.state.connectSessionRenewer = { renewIfDue: () => void calls.push("renew"), stop: () => {} };
-    run.state.browserViewManager = {
+    writableUpdate(run.state).updateManager = { checkAfterActive: () => calls.push("updates") } as never;
+    writableMenus(run.state).refreshServerConfigNow = () => calls.push("config");
+    writableServerTargets(run.state).connectSessionRenewer = {
+      renewIfDue: () => void calls.push("renew"),
+      stop: () => {},
+    };
+    writableWindows(run.state).browserViewManager = {
       trackWindowResize: () => calls.push("track"),
       destroyAll: () => {},
       prepareWindowForReload: () => {},
@@ -254,10 +262,10 @@ describe("signals", () => {
     let stops = 0;
     let release: () => void = () => {};
     const run = await start();
-    run.state.currentRuntime = {
+    writableLocalServer(run.state).currentRuntime = {
       ownership: "spawned",
       serverUrl: "http://127.0.0.1:1",
-      userDataPath: run.state.userDataPath,
+      userDataPath: run.state.lifecycle.userDataPath,
       qjProcess: {
         stop: () => {
           stops++;

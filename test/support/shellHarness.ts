@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
-import { type DesktopMainContext, startDesktopMain } from "../../desktop/main/runDesktopMain.js";
-import { createShellState, type ShellState } from "../../desktop/main/shellState.js";
+import { type DesktopMainContext, startDesktopMain } from "../../desktop/main/startup/runDesktopMain.js";
+import { createShellState, type ShellState } from "../../desktop/main/startup/shellState.js";
 import {
   createStandinPlatform,
   type StandinPlatform,

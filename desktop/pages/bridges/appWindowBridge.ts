@@ -1,7 +1,7 @@
 // Page-bridge script of app windows: gives the application page `qjDesktop`.
 import { contextBridge, ipcRenderer, webFrame } from "electron";
 import { desktopPlatformSchema } from "../../../schemas/desktopBridge.js";
-import { compiledDesktopVersion } from "../../main/buildInfo.js";
+import { compiledDesktopVersion } from "../../main/app/buildInfo.js";
 import { createDesktopTransport } from "./desktopTransport.js";
 import { installDesktopBridge } from "./installDesktopBridge.js";
 

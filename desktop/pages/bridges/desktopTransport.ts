@@ -12,7 +12,7 @@ import {
   appWindowRequests,
   browserEvents,
   browserMessages,
-} from "../messageCatalogue.js";
+} from "../../../schemas/messageCatalogue.js";
 import { mainProcessError } from "./mainProcessError.js";
 import { scaleBoundsByZoom } from "./scaleBoundsByZoom.js";
 

@@ -1,13 +1,13 @@
 // Page-bridge script of the log viewer, loaded before its page in a sandboxed page process. It gives the page
 // `qjLogViewer` and checks nothing: the main process validates what the page sends.
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
+import { logViewerMessages } from "../../../schemas/messageCatalogue.js";
 import type {
   LogAppendMessage,
   LogCopyRequest,
   LogSnapshotMessage,
   LogsFolderReply,
-} from "../logViewerPayloads.js";
-import { logViewerMessages } from "../messageCatalogue.js";
+} from "../logViewer/logViewerPayloads.js";
 
 /** Registers a listener of its own per call, so one handler registered twice is called twice. */
 function subscribe<T>(channel: string, handler: (payload: T) => void): () => void {

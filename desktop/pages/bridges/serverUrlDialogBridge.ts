@@ -1,6 +1,6 @@
 // Page-bridge script of the Set Server URL dialog.
 import { ipcRenderer } from "electron";
-import { dialogMessages } from "../messageCatalogue.js";
+import { dialogMessages } from "../../../schemas/messageCatalogue.js";
 import { wireServerUrlForm } from "./serverUrlForm.js";
 
 wireServerUrlForm(document, {

@@ -1,0 +1,25 @@
+// Runs the shell unpackaged on the stand-in platform under plain Node, printing one line per page a window loads.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
+import type { ShellState } from "./shellState.js";
+import { describeLoadedPage } from "./standinPageLine.js";
+import { startShell } from "./startShell.js";
+
+// Here the interpreter that runs the launcher defaults to the Node running this program; the shell itself
+// still refuses to start unpackaged without one.
+process.env.QJ_DESKTOP_NODE_EXEC_PATH ||= process.execPath;
+
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let state: ShellState | null = null;
+
+const platform = createStandinPlatform({
+  appPath,
+  isPackaged: false,
+  keepAlive: true,
+  onPageLoaded(window, content) {
+    const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
+    process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
+  },
+});
+state = startShell(platform).state;

@@ -1,0 +1,22 @@
+import type { Platform } from "../../platform/port.js";
+import { startDesktopMain } from "./runDesktopMain.js";
+import { createShellState, type ShellState } from "./shellState.js";
+
+/** Runs the shell in this process on the given platform, with the process's own environment and signals. */
+export function startShell(platform: Platform): { state: ShellState; started: Promise<void> } {
+  const state = createShellState({
+    platform,
+    env: process.env,
+    logLine: (line) => process.stderr.write(`${line}\n`),
+  });
+  const started = startDesktopMain({
+    platform,
+    state,
+    processEvents: process,
+    setExitCode: (code) => {
+      process.exitCode = code;
+    },
+    writeError: (text) => process.stderr.write(text),
+  });
+  return { state, started };
+}
