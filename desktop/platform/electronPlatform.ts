@@ -56,6 +56,9 @@ class ElectronPage implements PlatformPage {
   reloadIgnoringCache(): void {
     this.contents.reloadIgnoringCache();
   }
+  onLoadFinished(listener: () => void): void {
+    this.contents.on("did-finish-load", () => listener());
+  }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
   }

@@ -159,6 +159,8 @@ export interface PlatformPage {
   getZoomFactor(): number;
   reload(): void;
   reloadIgnoringCache(): void;
+  /** Every load of the page that finished, a reload too (not one that failed or was superseded). */
+  onLoadFinished(listener: () => void): void;
   /** Sends a message to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   /** Every request of the page to open a new window; the handler's answer denies or allows it. */

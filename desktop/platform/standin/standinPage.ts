@@ -67,6 +67,7 @@ export class StandinPage implements PlatformPage {
   #pending: { abort: AbortController; reject: (error: Error) => void; url: string } | null = null;
   #openHandler: ((request: WindowOpenRequest) => { action: "deny" } | { action: "allow" }) | null = null;
   #inputListeners: Array<(event: { preventDefault(): void }, input: KeyInput) => void> = [];
+  #loadFinishedListeners: Array<() => void> = [];
 
   constructor(private readonly hooks: StandinPageHooks) {}
 
@@ -93,10 +94,22 @@ export class StandinPage implements PlatformPage {
 
   reload(): void {
     this.reloads.push("reload");
+    this.#loadAgain();
   }
 
   reloadIgnoringCache(): void {
     this.reloads.push("force-reload");
+    this.#loadAgain();
+  }
+
+  onLoadFinished(listener: () => void): void {
+    this.#loadFinishedListeners.push(listener);
+  }
+
+  /** A reload loads the page's URL again, if it shows one; its failure reaches no caller. */
+  #loadAgain(): void {
+    if (this.#destroyed || this.#currentUrl === "") return;
+    this.loadURL(this.#currentUrl).catch(() => {});
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -204,6 +217,7 @@ export class StandinPage implements PlatformPage {
           this.content = content;
           this.hooks.onLoaded(this, content);
           this.hooks.onLoadSettled(this);
+          for (const listener of [...this.#loadFinishedListeners]) listener();
           resolve();
         },
         (error: Error) => {
