@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { desktopVersion } from "../../scripts/desktopVersion.mjs";
 import { freePort, isAlive } from "../localServer/standinHarness.js";
 import { repoRoot } from "../support/appFolder.js";
 import { testRunEnv } from "../support/testRun.js";
@@ -57,6 +58,9 @@ describe("the stand-in runner", () => {
     const run = launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
     await until(() => run.out().includes(serverUrl));
     expect(run.out()).toBe(`main Opening Verdaloquinth\nmain ${serverUrl}\n`);
+    // The server was given the version of package.json, which the build compiled in.
+    const record = JSON.parse(await readFile(path.join(home, "data", "qj-app-runtime.json"), "utf8"));
+    expect(record.version).toBe(desktopVersion());
     const userData = path.join(home, ".config", "tovik-sorbelan-dev");
     const { pid } = JSON.parse(await readFile(path.join(userData, "owned-runtime.json"), "utf8"));
     run.proc.kill("SIGINT");
@@ -72,6 +76,28 @@ describe("the stand-in runner", () => {
         stateKey: "main",
       },
     ]);
+  });
+
+  it("writes why the start failed, the exit code and the logs folder on standard error, once", async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const dataDir = path.join(home, "data");
+    const run = launch({
+      QJ_SERVER_PORT: String(await freePort()),
+      QJ_DATA_DIR: dataDir,
+      QJ_STANDIN_EXIT_BEFORE_READY: "3",
+    });
+    await until(() => run.out().includes("Could not start Verdaloquinth"));
+    await until(() => run.err().includes("Logs are under"));
+    expect(run.out()).toBe("main Opening Verdaloquinth\nmain Could not start Verdaloquinth\n");
+    const reported = run
+      .err()
+      .split("\n")
+      .filter((line) => line.startsWith("Could not start Verdaloquinth"));
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toMatch(/^Could not start Verdaloquinth: .*exit code 3\b.* Logs are under (.*)\/\.$/);
+    expect(reported[0]).toContain(`Logs are under ${dataDir}/logs/.`);
+    run.proc.kill("SIGINT");
+    expect(await run.exited).toBe(130);
   });
 
   it("exits non-zero with the port message on standard error", async () => {
