@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { desktopVersionDefine } from "./scripts/desktopVersion.mjs";
 
 export default defineConfig({
+  // Run from source, the shell has the version the build compiles in.
+  define: desktopVersionDefine(),
   test: {
     include: [
       "schemas/**/*.test.ts",

@@ -10,6 +10,7 @@ import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { desktopVersionDefine } from "./desktopVersion.mjs";
 import { placeLauncher } from "./placeLauncher.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -50,9 +51,10 @@ function sourceRevision() {
   }
 }
 
-// Compiled into the shell: the build's time and source revision (shown in the About box), and the release
-// channel when QJ_DESKTOP_BUILD_CHANNEL names one (a nightly build).
+// Compiled into the shell: its version (from package.json), the build's time and source revision (shown in the
+// About box), and the release channel when QJ_DESKTOP_BUILD_CHANNEL names one (a nightly build).
 const define = {
+  ...desktopVersionDefine(),
   __QJ_DESKTOP_BUILD_DATE__: JSON.stringify(new Date().toISOString()),
   __QJ_DESKTOP_COMMIT__: JSON.stringify(sourceRevision()),
   ...(process.env.QJ_DESKTOP_BUILD_CHANNEL
