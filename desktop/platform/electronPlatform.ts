@@ -8,6 +8,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  safeStorage,
   screen,
   session,
   shell,
@@ -332,7 +333,20 @@ export function createElectronPlatform(): Platform {
     },
     defaultSession: {
       clearCache: () => session.defaultSession.clearCache(),
-      fetch: (url, init) => session.defaultSession.fetch(url, init),
+      fetch: (url, init) => session.defaultSession.fetch(url, { ...init, credentials: "omit" }),
+      fetchWithCookies: (url, init) => session.defaultSession.fetch(url, { ...init, credentials: "include" }),
+      cookies: {
+        set: (details) => session.defaultSession.cookies.set(details),
+        get: async (filter) =>
+          (await session.defaultSession.cookies.get(filter)).map(({ name, value }) => ({ name, value })),
+      },
+    },
+    // The pinned Electron (41, the newest that installs under Node 20) has only the synchronous calls.
+    secretStore: {
+      isAvailable: async () => safeStorage.isEncryptionAvailable(),
+      linuxBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
+      encrypt: async (text) => new Uint8Array(safeStorage.encryptString(text)),
+      decrypt: async (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),

@@ -205,10 +205,49 @@ export interface PlatformIpc {
   handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): () => void;
 }
 
+/** A cookie to put into the session's store. */
+export interface SessionCookieDetails {
+  /** The URL the cookie belongs to; its origin decides where the cookie is sent. */
+  url: string;
+  name: string;
+  value: string;
+  /** The cookie's domain attribute; the URL's host must lie under it. */
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: "lax";
+  /** Seconds since the epoch; a time already past removes the cookie instead. */
+  expirationDate: number;
+}
+
+/** The browser session's cookie store, shared by every page of the session. */
+export interface PlatformCookies {
+  /** Stores a cookie; rejects when the session refuses it (a domain the URL is not under, secure over http). */
+  set(details: SessionCookieDetails): Promise<void>;
+  /** The unexpired cookies the session would send to the URL, of one name. */
+  get(filter: { url: string; name: string }): Promise<Array<{ name: string; value: string }>>;
+}
+
 export interface PlatformSession {
   clearCache(): Promise<void>;
-  /** An HTTP request through the session, as its pages would make it. */
+  /** An HTTP request through the session's network stack, without its cookies. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** The same request with the session's cookies for the URL, as the session's pages send them. */
+  fetchWithCookies(url: string, init?: RequestInit): Promise<Response>;
+  cookies: PlatformCookies;
+}
+
+/** The operating system's secret store, reached through string encryption. */
+export interface PlatformSecretStore {
+  /** Whether texts can be encrypted now. */
+  isAvailable(): Promise<boolean>;
+  /** On Linux the backend in use ("basic_text" is the plain-text fallback); null on other systems. */
+  linuxBackend(): string | null;
+  /** Encrypts a text; the bytes decrypt only on this machine, for this user. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Decrypts what `encrypt` gave; rejects for anything else. */
+  decrypt(bytes: Uint8Array): Promise<string>;
 }
 
 export interface MessageBoxOptions {
@@ -314,6 +353,7 @@ export interface Platform {
   windows: PlatformWindows;
   /** The default browser session. */
   defaultSession: PlatformSession;
+  secretStore: PlatformSecretStore;
   ipc: PlatformIpc;
   shell: PlatformShell;
   clipboard: PlatformClipboard;

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { freePort, requestJson, useStandin, waitUntil } from "../../test/localServer/standinHarness.js";
+import { type ConnectServiceProcess, spawnConnectService } from "../connectService/connectServiceProcess.js";
 import { controlPortForDataDir, identityLine } from "./controlLine.js";
 
 const scope = useStandin();
@@ -123,6 +124,80 @@ describe("the stand-in qj-app server", () => {
     });
     const identity = JSON.parse(await readIdentity(controlPort));
     expect(identity).toMatchObject({ protocol: 1, dataDir: server.dataDir, serverPort: server.port });
+  });
+});
+
+describe("the Connect plug-in", () => {
+  let service: ConnectServiceProcess | null = null;
+  const connectService = async () => {
+    service ??= await spawnConnectService();
+    return service;
+  };
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  const call = async (serverUrl: string, method: string, body = "null") => {
+    const response = await fetch(`${serverUrl}/api/v1/plugins/connect/rpc/${method}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    return { status: response.status, body: await response.text() };
+  };
+
+  it("answers as the paired machine from the Connect service", async () => {
+    const connect = await connectService();
+    const server = await scope.startStandin({
+      env: { QJ_STANDIN_CONNECT_SERVICE: connect.controlUrl, QJ_STANDIN_CONNECT_HANDLE: "desk" },
+    });
+    const list = await call(server.serverUrl, "listAccountServers");
+    expect(JSON.parse(list.body)).toMatchObject({
+      ok: true,
+      result: {
+        selfHandle: "desk",
+        servers: expect.arrayContaining([
+          { handle: "studio", name: "Studio Mac", live: true, url: connect.serverUrlFor("studio") },
+        ]),
+      },
+    });
+    const session = JSON.parse((await call(server.serverUrl, "createDesktopSession")).body);
+    expect(session).toMatchObject({ ok: true, result: { cookie: { name: "qj_connect_session" } } });
+    const code = JSON.parse((await call(server.serverUrl, "createMachineCode")).body);
+    expect(code).toMatchObject({ ok: true, result: { serverUrl: connect.serverUrlFor("desk") } });
+    expect((await call(server.serverUrl, "createMachineCode", "{}")).status).toBe(400);
+  });
+
+  it.each([
+    ["disabled", "listAccountServers", 503, { ok: false, error: "connect plugin disabled" }],
+    [
+      "not-paired",
+      "createDesktopSession",
+      500,
+      { ok: false, error: { code: "handler_error", message: "not_paired" } },
+    ],
+    [
+      "machine-limit",
+      "createMachineCode",
+      500,
+      { ok: false, error: { code: "handler_error", message: "machine_limit" } },
+    ],
+    ["invalid", "createMachineCode", 200, { ok: true, result: {} }],
+  ])("in mode %s answers %s with %i", async (mode, method, status, body) => {
+    const connect = await connectService();
+    const server = await scope.startStandin({
+      env: { QJ_STANDIN_CONNECT_SERVICE: connect.controlUrl, QJ_STANDIN_CONNECT_PLUGIN: mode },
+    });
+    const answer = await call(server.serverUrl, method);
+    expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status, body });
+  });
+
+  it("is not paired without a Connect service", async () => {
+    const server = await scope.startStandin();
+    expect(JSON.parse((await call(server.serverUrl, "listAccountServers")).body)).toEqual({
+      ok: false,
+      error: { code: "handler_error", message: "not_paired" },
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { answerPageRequest } from "./applicationPage.js";
+import { answerConnectPlugin, connectPluginPrefix } from "./connectPlugin.js";
 import type { StandinSettings } from "./standinSettings.js";
 
 /** The bindings the stand-in hands out until a test replaces them through the control endpoint. */
@@ -140,6 +141,25 @@ export async function startStandinServer(
         return;
       }
       return sendJson(response, 200, systemConfig());
+    }
+
+    if (pathname.startsWith(connectPluginPrefix) && request.method === "POST") {
+      void readBody(request)
+        .then((body) =>
+          answerConnectPlugin(pathname.slice(connectPluginPrefix.length), body, {
+            mode: settings.connectPlugin,
+            serviceUrl: settings.connectServiceUrl,
+            handle: settings.connectHandle,
+          }),
+        )
+        .then((answer) => {
+          if (answer.raw) {
+            response.writeHead(answer.status, { "content-type": "text/html" });
+            response.end(String(answer.body));
+          } else sendJson(response, answer.status, answer.body);
+        })
+        .catch(() => response.destroy());
+      return;
     }
 
     const answer = answerPageRequest(settings.page, pathname, port);

@@ -5,7 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import type { HostedFile, HostFault, RecordedRequest, ReleaseHostControl } from "./releaseHost.js";
+import type {
+  HostedFile,
+  HostedFileOnDisk,
+  HostFault,
+  RecordedRequest,
+  ReleaseHostControl,
+} from "./releaseHost.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repositoryRoot = path.resolve(here, "../..");
@@ -52,15 +58,20 @@ class ReleaseHostProcess implements ReleaseHostControl {
     return value;
   }
 
-  async setFiles(files: readonly HostedFile[]): Promise<void> {
+  async setFiles(files: readonly (HostedFile | HostedFileOnDisk)[]): Promise<void> {
     await this.call(
       "PUT",
       "/files",
-      files.map((file) => ({
-        path: file.path,
-        mediaType: file.mediaType,
-        bytesBase64: Buffer.from(file.bytes).toString("base64"),
-      })),
+      files.map((file) =>
+        "sourcePath" in file
+          ? file
+          : {
+              path: file.path,
+              mediaType: file.mediaType,
+              ...(file.etag === undefined ? {} : { etag: file.etag }),
+              bytesBase64: Buffer.from(file.bytes).toString("base64"),
+            },
+      ),
     );
   }
 

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { writableServerTargets } from "../../desktop/main/startup/serverTargetsState.js";
+import { writableServerTargets } from "../../desktop/main/serverTargets/serverTargetsState.js";
 import { desktopVersion } from "../../scripts/desktopVersion.mjs";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
 import { userDataOf } from "../support/shellHarness.js";

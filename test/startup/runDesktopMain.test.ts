@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writableLocalServer } from "../../desktop/main/localServer/localServerState.js";
 import { writableUpdate } from "../../desktop/main/pageRequests/updateState.js";
-import { writableServerTargets } from "../../desktop/main/startup/serverTargetsState.js";
+import { writableServerTargets } from "../../desktop/main/serverTargets/serverTargetsState.js";
 import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
 import { writableWindows } from "../../desktop/main/windows/windowsState.js";
 import { writableMenus } from "../../desktop/pages/menus/menusState.js";
@@ -211,6 +211,8 @@ describe("app events", () => {
     writableMenus(run.state).refreshServerConfigNow = () => calls.push("config");
     writableServerTargets(run.state).connectSessionRenewer = {
       renewIfDue: () => void calls.push("renew"),
+      renewNow: async () => {},
+      start: () => {},
       stop: () => {},
     };
     writableWindows(run.state).browserViewManager = {

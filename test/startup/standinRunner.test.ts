@@ -1,62 +1,20 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { spawn } from "node:child_process";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { desktopVersion } from "../../scripts/desktopVersion.mjs";
-import { freePort, isAlive } from "../localServer/standinHarness.js";
-import { repoRoot } from "../support/appFolder.js";
-import { testRunEnv } from "../support/testRun.js";
+import { freePort, isAlive, waitUntil } from "../localServer/standinHarness.js";
+import { useStandinRunner } from "../support/standinRunner.js";
 
-// Runs the built stand-in runner (npm test builds dist/ first) as a real process on a temporary home.
-const runner = path.join(repoRoot, "dist", "standin-main.mjs");
-let home: string | null = null;
-const children: ChildProcess[] = [];
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGKILL");
-      await new Promise((resolve) => child.once("exit", resolve));
-    }
-  }
-  if (home) await rm(home, { recursive: true, force: true });
-  home = null;
-});
-
-function launch(env: NodeJS.ProcessEnv) {
-  const proc = spawn(process.execPath, [runner], {
-    env: { ...testRunEnv(), PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(proc);
-  let stdout = "";
-  let stderr = "";
-  proc.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  proc.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
-  return { proc, exited, out: () => stdout, err: () => stderr };
-}
-
-async function until(condition: () => boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const runner = useStandinRunner();
 
 describe("the stand-in runner", () => {
   it("starts the stand-in server, shows its page, and on SIGINT stops it and ends with 130", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const home = await runner.home();
     const port = await freePort();
     const serverUrl = `http://127.0.0.1:${port}`;
-    const run = launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
-    await until(() => run.out().includes(serverUrl));
+    const run = runner.launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
+    await waitUntil(() => run.out().includes(serverUrl));
     expect(run.out()).toBe(`main Opening Verdaloquinth\nmain ${serverUrl}\n`);
     // The server was given the version of package.json, which the build compiled in.
     const record = JSON.parse(await readFile(path.join(home, "data", "qj-app-runtime.json"), "utf8"));
@@ -79,61 +37,63 @@ describe("the stand-in runner", () => {
   });
 
   it("writes why the start failed, the exit code and the logs folder on standard error, once", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const home = await runner.home();
     const dataDir = path.join(home, "data");
-    const run = launch({
+    const run = runner.launch({
       QJ_SERVER_PORT: String(await freePort()),
       QJ_DATA_DIR: dataDir,
       QJ_STANDIN_EXIT_BEFORE_READY: "3",
     });
-    await until(() => run.out().includes("Could not start Verdaloquinth"));
-    await until(() => run.err().includes("Logs are under"));
+    await waitUntil(() => run.out().includes("Could not start Verdaloquinth"));
+    await waitUntil(() => run.err().includes("Logs are under"));
     expect(run.out()).toBe("main Opening Verdaloquinth\nmain Could not start Verdaloquinth\n");
     const reported = run
       .err()
       .split("\n")
       .filter((line) => line.startsWith("Could not start Verdaloquinth"));
     expect(reported).toHaveLength(1);
-    expect(reported[0]).toMatch(/^Could not start Verdaloquinth: .*exit code 3\b.* Logs are under (.*)\/\.$/);
-    expect(reported[0]).toContain(`Logs are under ${dataDir}/logs/.`);
+    expect(reported[0]).toMatch(/^Could not start Verdaloquinth: .*exit code 3\b/);
+    expect(reported[0]).toContain(` Logs are under ${dataDir}/logs/.`);
     run.proc.kill("SIGINT");
     expect(await run.exited).toBe(130);
   });
 
-  it("exits non-zero with the port message on standard error", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
-    const run = launch({ QJ_SERVER_PORT: "65536" });
-    expect(await run.exited).not.toBe(0);
-    expect(run.err()).toContain("QJ_SERVER_PORT must be a valid TCP port");
-    expect(run.out()).toBe("");
-  });
-
   it("starts when its lock file names a live process that is not the shell (a reused pid)", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const home = await runner.home();
     const stranger = spawn("sleep", ["30"], { stdio: "ignore" });
-    children.push(stranger);
+    onTestFinished(() => {
+      stranger.kill("SIGKILL");
+    });
     const userData = path.join(home, ".config", "tovik-sorbelan-dev");
     await mkdir(userData, { recursive: true });
     // What a copy killed long ago left behind, its pid since taken by another program.
     await writeFile(path.join(userData, "SingletonLock"), String(stranger.pid));
     const port = await freePort();
-    const run = launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
-    await until(() => run.out().includes(`main http://127.0.0.1:${port}`));
+    const run = runner.launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
+    await waitUntil(() => run.out().includes(`main http://127.0.0.1:${port}`));
     run.proc.kill("SIGINT");
     expect(await run.exited).toBe(130);
   });
 
   it("a second copy ends at once while the first one runs on", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+    const home = await runner.home();
     const port = await freePort();
     const env = { QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") };
-    const first = launch(env);
-    await until(() => first.out().includes(`main http://127.0.0.1:${port}`));
-    const second = launch(env);
+    const first = runner.launch(env);
+    await waitUntil(() => first.out().includes(`main http://127.0.0.1:${port}`));
+    const second = runner.launch(env);
     expect(await second.exited).toBe(0);
     expect(second.out()).toBe("");
     expect(first.proc.exitCode).toBeNull();
     first.proc.kill("SIGINT");
     expect(await first.exited).toBe(130);
+  });
+
+  it("exits non-zero with the port message on standard error", async () => {
+    await runner.home();
+    const run = runner.launch({ QJ_SERVER_PORT: "65536" });
+    expect(await run.exited).not.toBe(0);
+    expect(run.err()).toContain("QJ_SERVER_PORT must be a valid TCP port");
+    expect(run.out()).toBe("");
   });
 });

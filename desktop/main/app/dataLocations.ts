@@ -125,10 +125,10 @@ export function resolveLocalServerUrl(env: NodeJS.ProcessEnv): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** The page the windows show for a server the shell attaches to: the override when one is set. */
-export function resolveApplicationPageUrl(env: NodeJS.ProcessEnv, serverUrl: string): string {
+/** The application page override `QJ_DESKTOP_APP_URL`, or null when it is blank; an invalid value throws. */
+export function applicationPageOverride(env: NodeJS.ProcessEnv): string | null {
   const raw = env.QJ_DESKTOP_APP_URL?.trim() ?? "";
-  if (raw === "") return serverUrl;
+  if (raw === "") return null;
   let parsed: URL;
   try {
     parsed = new URL(raw);
@@ -139,6 +139,11 @@ export function resolveApplicationPageUrl(env: NodeJS.ProcessEnv, serverUrl: str
     throw new Error("QJ_DESKTOP_APP_URL must be an http(s) URL");
   }
   return raw;
+}
+
+/** The page the windows show for a server the shell attaches to: the override when one is set. */
+export function resolveApplicationPageUrl(env: NodeJS.ProcessEnv, serverUrl: string): string {
+  return applicationPageOverride(env) ?? serverUrl;
 }
 
 export function updatesAllowedForBuild(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {

@@ -287,7 +287,11 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
       return null;
     }
     const { result } = outcome;
-    if (result.kind === "compatible") return runtime;
+    if (result.kind === "compatible") {
+      // The runtime was set before it could answer; what follows it (the Connect server list) asks again now.
+      deps.onRuntimeReady();
+      return runtime;
+    }
     const details =
       result.kind === "incompatible"
         ? `Port ${options.serverUrl} is responding, but it does not look like Verdaloquinth: ${result.reason}.`

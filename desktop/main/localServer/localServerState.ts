@@ -1,5 +1,5 @@
 import { defaultLocalServerUrl } from "../app/dataLocations.js";
-import type { ServerTargetsState } from "../shared/serverTargets.js";
+import type { ServerTargetsState } from "../serverTargets/serverTargetsState.js";
 import type { WindowsShell } from "../windows/windowsState.js";
 import type { LocalRuntime } from "./localRuntime.js";
 import type { ServerProbeResult } from "./serverProbe.js";

@@ -1,5 +1,6 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { runProductionDataImport } from "../../migration/runProductionDataImport.js";
 import { importDialogBridgeScriptFile } from "../app/appPaths.js";
 import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
@@ -12,6 +13,7 @@ import {
 } from "../localServer/runtimeRecords.js";
 import { stopRecordedServer, waitForPortRelease } from "../localServer/verifiedStop.js";
 import { broadcastDesktopInfo } from "../pageRequests/desktopInfo.js";
+import type { ServerConfigWatchHandle } from "../serverTargets/serverTargets.js";
 import { showDataImportDialog } from "../windows/dataImportDialog.js";
 import { showExistingServerDialog } from "../windows/existingServerDialog.js";
 import type { ShellState } from "./shellState.js";
@@ -19,7 +21,12 @@ import type { ShellState } from "./shellState.js";
 /** The local server's collaborators as the shell runs them: real files, processes and dialogs. */
 export function createLocalServerDeps(
   state: ShellState,
-  options: { desktopVersion: string; buildChannel: BuildChannel; refreshApplicationMenu: () => void },
+  options: {
+    desktopVersion: string;
+    buildChannel: BuildChannel;
+    refreshApplicationMenu: () => void;
+    configWatch: ServerConfigWatchHandle;
+  },
 ): LocalServerDeps {
   const { platform } = state;
   return {
@@ -40,16 +47,15 @@ export function createLocalServerDeps(
     realPath: (folder) => realpath(folder),
     showExistingServerDialog: (dialog) =>
       showExistingServerDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
-    // The one-time import of older data arrives with the migration; until then there is nothing to import.
-    runProductionDataImport: async () => true,
+    runProductionDataImport,
     showDataImportDialog: (dialog) =>
       showDataImportDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
-    watchLocalServerConfig: () => {},
+    watchLocalServerConfig: (serverUrl) => options.configWatch.watchLocalServerConfig(serverUrl),
     stopServerConfigWatch: () => state.menus.stopServerConfigWatch?.(),
     refreshApplicationMenu: options.refreshApplicationMenu,
     closeLogViewer: () => state.logViewer.closeLogViewer?.(),
     broadcastDesktopInfo: () => broadcastDesktopInfo(state),
-    onRuntimeReady: () => {},
+    onRuntimeReady: () => state.serverTargets.connectServerSync?.onRuntimeReady(),
   };
 }

@@ -20,6 +20,7 @@ import {
 } from "../app/buildFlavor.js";
 import { compiledBuildChannel, compiledDesktopVersion } from "../app/buildInfo.js";
 import {
+  applicationPageOverride,
   applyDataDirDefaults,
   applyPackagedEnginePaths,
   resolveLocalServerUrl,
@@ -33,6 +34,7 @@ import {
   registerDesktopIpcHandlers,
   windowOpenUrlOpener,
 } from "../pageRequests/desktopIpc.js";
+import { createServerTargets, type ServerConfigWatchHandle } from "../serverTargets/serverTargets.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import { registerAppWindow } from "../windows/appWindows.js";
 import { showLoadingPage, showStartupError } from "../windows/localView.js";
@@ -64,7 +66,15 @@ export interface DesktopMainContext {
   localServerDeps?: Partial<LocalServerDeps>;
   spawnLoginShellPath?: SpawnLoginShell;
   canExecute?: (file: string) => boolean;
+  /** The live configuration sync of the server shown (tests watch what it is asked). */
+  configWatch?: ServerConfigWatchHandle;
 }
+
+/** The live configuration sync is not part of this build yet: until it is, no server's configuration is followed. */
+const noConfigWatch: ServerConfigWatchHandle = {
+  watchLocalServerConfig: () => {},
+  watchRemoteServerConfig: () => {},
+};
 
 /** The main process's one entry point: settles the environment, builds the services and opens the windows. */
 export async function runDesktopMain(context: DesktopMainContext): Promise<void> {
@@ -93,14 +103,18 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   }
 
   const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
+  const configWatch = context.configWatch ?? noConfigWatch;
+  const refreshMenu = () => services.refreshApplicationMenu(state);
   const localServer = createLocalServerStartup(state, {
     ...createLocalServerDeps(state, {
       desktopVersion: desktopVersion ?? "",
       buildChannel,
-      refreshApplicationMenu: () => services.refreshApplicationMenu(state),
+      refreshApplicationMenu: refreshMenu,
+      configWatch,
     }),
     ...context.localServerDeps,
   });
+  createServerTargets(state, { refreshApplicationMenu: refreshMenu, configWatch });
   const shutdown = createShutdown(
     state,
     () => app.quit(),
@@ -239,6 +253,18 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     registerAppWindow(state, window, state.windows.appWindowHooks);
   }
 
+  // An invalid page override stops every road here, before any server is started or attached to.
+  try {
+    applicationPageOverride(env);
+  } catch (error) {
+    if (!isMac) throw error;
+    await showStartupError(state, {
+      title: "Could not start Verdaloquinth",
+      details: errorMessage(error),
+      logs: "",
+    });
+    return;
+  }
   if (target.kind === "builtin") await services.startLocalServerTarget(state);
   else await services.applyServerTarget(state, target);
 }

@@ -4,8 +4,8 @@ import { writableMenus } from "../../pages/menus/menusState.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import { writableLocalServer } from "../localServer/localServerState.js";
 import { writableUpdate } from "../pageRequests/updateState.js";
+import { writableServerTargets } from "../serverTargets/serverTargetsState.js";
 import { writableWindows } from "../windows/windowsState.js";
-import { writableServerTargets } from "./serverTargetsState.js";
 import { createShellState } from "./shellState.js";
 import {
   createShutdown,
@@ -69,6 +69,7 @@ describe("the quit sequence", () => {
       stop: () => order.push("renewer"),
       renewIfDue: () => {},
     } as never;
+    writableServerTargets(state).connectServerSync = { stop: () => order.push("sync") } as never;
     writableUpdate(state).updateManager = {
       stop: () => void order.push("updates"),
       checkAfterActive: () => {},
@@ -89,7 +90,7 @@ describe("the quit sequence", () => {
     expect(first.preventDefault).toHaveBeenCalled();
     expect(state.lifecycle.isQuitting).toBe(true);
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
-    expect(order).toEqual(["config", "renewer", "updates", "views", "windows", "runtime"]);
+    expect(order).toEqual(["config", "renewer", "sync", "updates", "views", "windows", "runtime"]);
     const second = { preventDefault: vi.fn() };
     shutdown.handleBeforeQuit(second);
     expect(second.preventDefault).not.toHaveBeenCalled();

@@ -74,6 +74,8 @@ export function createShutdown(
     try {
       state.menus.stopServerConfigWatch?.();
       state.serverTargets.connectSessionRenewer?.stop();
+      // The list sync's timer would otherwise go on rebuilding the menu of an app that is quitting.
+      state.serverTargets.connectServerSync?.stop();
       await state.update.updateManager?.stop();
       state.windows.browserViewManager?.destroyAll();
       await state.windows.windowManager?.persistOpenWindows();

@@ -1,8 +1,11 @@
-// Runs the shell unpackaged on the stand-in platform under plain Node, printing one line per page a window loads,
-// and on standard error why the shell's own error page was shown.
+// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads, and on
+// standard error why the shell's own error page was shown.
+// Unpackaged by default; QJ_STANDIN_PACKAGED_RESOURCES names the resources folder of a packaged build to run as
+// (holding `app/` and `engines/`), and QJ_STANDIN_DIALOG_CHOICES answers the choice dialogs, in order.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
+import { createScriptedDialogChoices } from "./scriptedDialogChoices.js";
 import type { ShellState } from "./shellState.js";
 import { describeErrorPage, describeLoadedPage } from "./standinPageLine.js";
 import { startShell } from "./startShell.js";
@@ -12,13 +15,20 @@ import { startShell } from "./startShell.js";
 process.env.QJ_DESKTOP_NODE_EXEC_PATH ||= process.execPath;
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const resourcesPath = process.env.QJ_STANDIN_PACKAGED_RESOURCES?.trim() || null;
+const choices = (process.env.QJ_STANDIN_DIALOG_CHOICES ?? "")
+  .split(",")
+  .map((choice) => choice.trim())
+  .filter((choice) => choice !== "");
 let state: ShellState | null = null;
 /** The error page last written out: every window loads it, it is written once. */
 let reportedErrorPage: string | null = null;
+let answer: ReturnType<typeof createScriptedDialogChoices> = () => {};
 
 const platform = createStandinPlatform({
   appPath,
-  isPackaged: false,
+  isPackaged: resourcesPath !== null,
+  ...(resourcesPath !== null ? { resourcesPath: path.resolve(resourcesPath) } : {}),
   keepAlive: true,
   onPageLoaded(window, content) {
     const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
@@ -28,6 +38,8 @@ const platform = createStandinPlatform({
       reportedErrorPage = content.url;
       process.stderr.write(`${error}\n`);
     }
+    answer(window, content);
   },
 });
+answer = createScriptedDialogChoices(platform, choices);
 state = startShell(platform).state;

@@ -6,7 +6,7 @@ import { reapOwnedRuntime } from "../localServer/verifiedStop.js";
 import type { ShellState } from "./shellState.js";
 
 /** The server target the windows show; the store of saved targets decides it. */
-export type StartupServerTarget = { kind: "builtin" } | { kind: "connect" } | { kind: "custom" };
+export type StartupServerTarget = { kind: "builtin" | "connect" | "custom" };
 
 /**
  * The services the start-up sequence builds around the spine, each called at its place in the sequence. The
@@ -37,7 +37,8 @@ export function createDefaultStartupServices(): StartupServices {
       const { userDataPath } = state.lifecycle;
       if (userDataPath) await reapOwnedRuntime({ signal: "SIGTERM", timeoutMs: 5000, userDataPath });
     },
-    loadServerTarget: async () => ({ kind: "builtin" }),
+    loadServerTarget: async (state) =>
+      (await state.serverTargets.roads?.loadServerTargets()) ?? { kind: "builtin" },
     createUpdateServices: async () => {},
     createBrowserViews: () => {},
     startUpdateManager: () => {},
@@ -52,6 +53,8 @@ export function createDefaultStartupServices(): StartupServices {
       if (!roads || !bridgePath || !userDataPath) return;
       await roads.startLocalServerTarget({ bridgePath, serverUrl: localServerUrl, userDataPath });
     },
-    applyServerTarget: async () => {},
+    applyServerTarget: async (state) => {
+      await state.serverTargets.roads?.startRemoteServerTarget();
+    },
   };
 }

@@ -76,7 +76,7 @@ export async function promptForServerUrl(state: MenusShell): Promise<void> {
   if (result.kind === "cancelled") return;
   if (result.kind === "clear" && saved === null) return;
   await store.setCustomServerUrl(result.kind === "set" ? result.url : null);
-  await state.serverTargets.applyServerTarget?.();
+  await state.serverTargets.roads?.applyServerTarget();
 }
 
 /** Rebuilds the whole application menu from the current state and installs it. */
@@ -128,6 +128,6 @@ export function refreshApplicationMenu(state: MenusShell): void {
     setServerUrl: () => {
       promptForServerUrl(state).catch(report("Setting the server URL"));
     },
-    onServerMenuWillShow: () => state.serverTargets.onConnectListRequested?.(),
+    onServerMenuWillShow: () => state.serverTargets.connectServerSync?.onListRequested(),
   });
 }

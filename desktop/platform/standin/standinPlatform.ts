@@ -14,9 +14,12 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { appDataFolder } from "./appDataFolder.js";
+import { createLoopbackFetch } from "./loopbackFetch.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
+import { StandinCookieJar } from "./standinCookieJar.js";
 import { StandinIpc } from "./standinIpc.js";
 import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
+import { StandinSecretStore, type StandinSecretStoreMode } from "./standinSecretStore.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
 
@@ -36,7 +39,10 @@ export interface StandinPlatformOptions {
   /** Whether the macOS dock exists (default: on macOS). */
   hasDock?: boolean;
   displays?: Rect[];
+  /** The HTTP client under the session (default: Node's, with ".test" hosts answered by the loopback peers). */
   fetch?: FetchLike;
+  /** The OS secret store: working (default), missing, or Linux's plain-text fallback. */
+  secretStore?: StandinSecretStoreMode;
   /** Called once per successful page load. */
   onPageLoaded?(window: StandinWindow | null, content: PageContent): void;
   /** Keep the process alive until the app ends, as a real platform's event loop would. */
@@ -88,6 +94,10 @@ export interface StandinPlatform extends Platform {
     clickMenuItem(labels: string[], click?: Partial<MenuClick>): void;
     messageBoxes(): Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }>;
     setDisplays(displays: Rect[]): void;
+    /** The default session's cookie store, as the session keeps it. */
+    cookieJar: StandinCookieJar;
+    /** The secret store; its `mode` may be changed as the OS would. */
+    secretStore: StandinSecretStore;
   };
 }
 
@@ -145,7 +155,11 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   };
   let dockIcon: PlatformImage | null = null;
   let displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
-  const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl = options.fetch ?? createLoopbackFetch((url, init) => fetch(url, init));
+  const cookieJar = new StandinCookieJar();
+  // Pages send the session's cookies, as a browser's pages do.
+  const pageFetch = cookieJar.sendingCookies(fetchImpl);
+  const secretStore = new StandinSecretStore(appDataPath, platformName, options.secretStore ?? "available");
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
 
@@ -226,7 +240,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       create(windowOptions: WindowOptions): PlatformWindow {
         let window: StandinWindow | null = null;
         const page = new StandinPage({
-          fetch: fetchImpl,
+          fetch: pageFetch,
           onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
           onLoadSettled: () => window?.markReadyToShow(),
         });
@@ -252,7 +266,10 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
         cacheClears++;
       },
       fetch: (url, init) => fetchImpl(url, init),
+      fetchWithCookies: (url, init) => pageFetch(url, init),
+      cookies: cookieJar,
     },
+    secretStore,
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
     ipc: new StandinIpc(),
@@ -316,6 +333,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       setDisplays(next) {
         displays = next;
       },
+      cookieJar,
+      secretStore,
     },
   };
   return platform;
