@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { z } from "zod";
+import { defaultKeybindings } from "../qjAppServer/defaultKeybindings.js";
 import {
   type AccountServer,
   accountServerSchema,
@@ -226,7 +227,8 @@ export async function startConnectService(
       return sendJson(response, 200, {
         hostDaemonPort: 38887,
         voiceTranscriptionEnabled: false,
-        keybindings: [],
+        // A Connect server is a qj-app server too: it hands out the same bindings as the local stand-in.
+        keybindings: defaultKeybindings,
       });
     }
     const name = escapeText(server.name);

@@ -105,9 +105,10 @@ export interface LocalServerDeps {
     pageBridgeScriptPath: string;
   }): Promise<DataImportChoice>;
   importDialogBridgeScriptPath: string;
+  /** Follows the local server's configuration at its own URL. */
   watchLocalServerConfig(serverUrl: string): void;
-  /** Stops following the server's configuration: there is no local server any more. */
-  stopServerConfigWatch(): void;
+  /** There is no local server any more: stops following its configuration (a remote server's poll goes on). */
+  stopLocalServerConfigWatch(): void;
   refreshApplicationMenu(): void;
   closeLogViewer(): void;
   broadcastDesktopInfo(): void;
@@ -139,7 +140,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
 
   function setCurrentRuntime(runtime: LocalRuntime | null): void {
     own.currentRuntime = runtime;
-    if (runtime === null) deps.stopServerConfigWatch();
+    if (runtime === null) deps.stopLocalServerConfigWatch();
     else deps.onRuntimeReady();
     deps.refreshApplicationMenu();
     if (runtime?.ownership !== "spawned") deps.closeLogViewer();

@@ -25,8 +25,8 @@ async function newStore(): Promise<ServerTargetStore> {
 }
 
 interface Screen {
-  /** How long a URL's load takes, and the error it fails with. */
-  loadMs?(url: string): number;
+  /** What a URL's load waits for before it ends, and the error it then fails with. */
+  loadsAfter?(url: string): Promise<void> | null;
   loadError?(url: string): Error | null;
 }
 
@@ -47,7 +47,9 @@ function harness(
   const loadApplicationUrl = ({ url }: { url: string }) =>
     new Promise<void>((resolve, reject) => {
       supersede?.();
-      const timer = setTimeout(() => {
+      let superseded = false;
+      const finish = () => {
+        if (superseded) return;
         supersede = null;
         const error = screen.loadError?.(url) ?? null;
         if (error) reject(error);
@@ -55,9 +57,10 @@ function harness(
           shown.push(url);
           resolve();
         }
-      }, screen.loadMs?.(url) ?? 0);
+      };
+      void (screen.loadsAfter?.(url) ?? Promise.resolve()).then(() => setTimeout(finish, 0));
       supersede = () => {
-        clearTimeout(timer);
+        superseded = true;
         resolve();
       };
     });
@@ -215,8 +218,12 @@ describe("applying the server target", () => {
 });
 
 describe("two switches in quick succession, the first one slow", () => {
+  // The first switch's slow step ends only once the second switch has begun, however loaded the machine is.
+  let beginSecondSwitch = () => {};
+  let secondSwitchBegun = Promise.resolve();
+  const untilSecondSwitch = () => secondSwitchBegun;
   const slowAuthentication = async (): Promise<AuthenticationResult> => {
-    await sleep(150);
+    await untilSecondSwitch();
     return { ok: true, expiresAt };
   };
 
@@ -232,7 +239,7 @@ describe("two switches in quick succession, the first one slow", () => {
       (store) => store.setConnectServer(studio),
       {
         authenticateConnectServer: async () => {
-          await sleep(150);
+          await untilSecondSwitch();
           return { ok: false, code: "network", detail: "fetch failed" };
         },
       },
@@ -243,7 +250,7 @@ describe("two switches in quick succession, the first one slow", () => {
       (store) => store.setCustomServerUrl(customUrl),
       {},
       {
-        loadMs: (url) => (url === customUrl ? 150 : 0),
+        loadsAfter: (url) => (url === customUrl ? untilSecondSwitch() : null),
         loadError: (url) => (url === customUrl ? new Error("ERR_CONNECTION_TIMED_OUT (-118)") : null),
       },
     ],
@@ -252,7 +259,7 @@ describe("two switches in quick succession, the first one slow", () => {
       async () => {},
       {
         ensureLocalRuntime: async () => {
-          await sleep(150);
+          await untilSecondSwitch();
           return false;
         },
       },
@@ -262,11 +269,15 @@ describe("two switches in quick succession, the first one slow", () => {
     const store = await newStore();
     const secondUrl = "http://192.168.1.20:38886";
     const run = harness(store, deps, screen);
+    secondSwitchBegun = new Promise((resolve) => {
+      beginSecondSwitch = resolve;
+    });
     await chooseFirst(store);
     const first = run.applyServerTarget();
     await sleep(20);
     await store.setCustomServerUrl(secondUrl);
     const second = run.applyServerTarget();
+    beginSecondSwitch();
     await Promise.all([first, second]);
     await sleep(200);
     expect(run.shown).toEqual([secondUrl]);

@@ -1,6 +1,7 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { runProductionDataImport } from "../../migration/runProductionDataImport.js";
+import { stopLocalServerConfigWatch } from "../../pages/configSync/serverConfigSync.js";
 import { importDialogBridgeScriptFile } from "../app/appPaths.js";
 import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
@@ -52,7 +53,7 @@ export function createLocalServerDeps(
       showDataImportDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
     watchLocalServerConfig: (serverUrl) => options.configWatch.watchLocalServerConfig(serverUrl),
-    stopServerConfigWatch: () => state.menus.stopServerConfigWatch?.(),
+    stopLocalServerConfigWatch: () => stopLocalServerConfigWatch(state),
     refreshApplicationMenu: options.refreshApplicationMenu,
     closeLogViewer: () => state.logViewer.closeLogViewer?.(),
     broadcastDesktopInfo: () => broadcastDesktopInfo(state),

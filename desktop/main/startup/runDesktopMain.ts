@@ -1,6 +1,9 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { setConfigSyncCollaborators } from "../../pages/configSync/configSyncState.js";
+import { watchLocalServerConfig, watchRemoteServerConfig } from "../../pages/configSync/serverConfigSync.js";
 import { showServerDaemonLogs } from "../../pages/logViewer/installLogViewer.js";
+import { applyServerKeybindings } from "../../pages/menus/systemConfigKeybindings.js";
 import type { Platform } from "../../platform/port.js";
 import {
   type AppPaths,
@@ -70,12 +73,6 @@ export interface DesktopMainContext {
   configWatch?: ServerConfigWatchHandle;
 }
 
-/** The live configuration sync is not part of this build yet: until it is, no server's configuration is followed. */
-const noConfigWatch: ServerConfigWatchHandle = {
-  watchLocalServerConfig: () => {},
-  watchRemoteServerConfig: () => {},
-};
-
 /** The main process's one entry point: settles the environment, builds the services and opens the windows. */
 export async function runDesktopMain(context: DesktopMainContext): Promise<void> {
   const { platform, state } = context;
@@ -103,8 +100,15 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   }
 
   const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
-  const configWatch = context.configWatch ?? noConfigWatch;
   const refreshMenu = () => services.refreshApplicationMenu(state);
+  // Every configuration the server's watch accepts becomes the menus' keybindings and rebuilds the menu.
+  setConfigSyncCollaborators(state, {
+    applyKeybindings: (keybindings) => applyServerKeybindings(state, keybindings, refreshMenu),
+  });
+  const configWatch: ServerConfigWatchHandle = context.configWatch ?? {
+    watchLocalServerConfig: (serverUrl) => watchLocalServerConfig(state, serverUrl),
+    watchRemoteServerConfig: (serverUrl) => watchRemoteServerConfig(state, serverUrl),
+  };
   const localServer = createLocalServerStartup(state, {
     ...createLocalServerDeps(state, {
       desktopVersion: desktopVersion ?? "",
@@ -146,7 +150,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   });
   app.on("did-become-active", () => {
     state.update.updateManager?.checkAfterActive();
-    state.menus.refreshServerConfigNow?.();
+    state.configSync.refreshServerConfigNow?.();
     void Promise.resolve(state.serverTargets.connectSessionRenewer?.renewIfDue()).catch(() => {});
   });
   app.on("browser-window-created", (window) => {

@@ -1,3 +1,4 @@
+import { type ConfigSyncState, createConfigSyncState } from "../../pages/configSync/configSyncState.js";
 import { createLogViewerState, type LogViewerState } from "../../pages/logViewer/logViewerState.js";
 import { createMenusState, type MenusState } from "../../pages/menus/menusState.js";
 import type { Platform } from "../../platform/port.js";
@@ -29,6 +30,8 @@ export interface ShellState {
   readonly logViewer: LogViewerState;
   /** `pages/menus/`: the keybindings and accelerators the menus follow. */
   readonly menus: MenusState;
+  /** `pages/configSync/`: the live configuration watch. */
+  readonly configSync: ConfigSyncState;
   /** `serverTargets/`: the saved server target and the Connect client. */
   readonly serverTargets: ServerTargetsState;
 }
@@ -48,6 +51,7 @@ export function createShellState(options: {
     update: createUpdateState(),
     logViewer: createLogViewerState(),
     menus: createMenusState(),
+    configSync: createConfigSyncState(),
     serverTargets: createServerTargetsState(),
   };
 }

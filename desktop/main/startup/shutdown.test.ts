@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
-import { writableMenus } from "../../pages/menus/menusState.js";
+import { writableConfigSync } from "../../pages/configSync/configSyncState.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import { writableLocalServer } from "../localServer/localServerState.js";
 import { writableUpdate } from "../pageRequests/updateState.js";
@@ -64,7 +64,7 @@ describe("the quit sequence", () => {
   it("runs the steps in order once, then lets the repeated quit through", async () => {
     const { state } = freshState();
     const order: string[] = [];
-    writableMenus(state).stopServerConfigWatch = () => order.push("config");
+    writableConfigSync(state).serverConfigWatch = { kind: "local", stop: () => void order.push("config") };
     writableServerTargets(state).connectSessionRenewer = {
       stop: () => order.push("renewer"),
       renewIfDue: () => {},
@@ -76,7 +76,7 @@ describe("the quit sequence", () => {
     } as never;
     writableWindows(state).browserViewManager = {
       destroyAll: () => order.push("views"),
-      prepareWindowForReload: () => {},
+      prepareWindowReload: () => {},
       trackWindowResize: () => {},
     };
     writableWindows(state).windowManager = {

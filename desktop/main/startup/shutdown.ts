@@ -1,3 +1,4 @@
+import { stopServerConfigWatch } from "../../pages/configSync/serverConfigSync.js";
 import type { QuitEvent } from "../../platform/port.js";
 import { markQuitting, markShutdownStarted } from "../app/lifecycleState.js";
 import { errorMessage } from "../shared/errorMessage.js";
@@ -72,7 +73,7 @@ export function createShutdown(
 
   async function sequence(): Promise<void> {
     try {
-      state.menus.stopServerConfigWatch?.();
+      stopServerConfigWatch(state);
       state.serverTargets.connectSessionRenewer?.stop();
       // The list sync's timer would otherwise go on rebuilding the menu of an app that is quitting.
       state.serverTargets.connectServerSync?.stop();

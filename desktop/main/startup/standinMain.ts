@@ -1,5 +1,5 @@
-// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads, and on
-// standard error why the shell's own error page was shown.
+// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads and one
+// per menu item whose accelerator changes, and on standard error why the shell's own error page was shown.
 // Unpackaged by default; QJ_STANDIN_PACKAGED_RESOURCES names the resources folder of a packaged build to run as
 // (holding `app/` and `engines/`), and QJ_STANDIN_DIALOG_CHOICES answers the choice dialogs, in order.
 import path from "node:path";
@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import { createScriptedDialogChoices } from "./scriptedDialogChoices.js";
 import type { ShellState } from "./shellState.js";
+import { describeMenuChanges, menuAcceleratorsOf } from "./standinMenuLines.js";
 import { describeErrorPage, describeLoadedPage } from "./standinPageLine.js";
 import { startShell } from "./startShell.js";
 
@@ -23,6 +24,7 @@ const choices = (process.env.QJ_STANDIN_DIALOG_CHOICES ?? "")
 let state: ShellState | null = null;
 /** The error page last written out: every window loads it, it is written once. */
 let reportedErrorPage: string | null = null;
+let shownAccelerators: Map<string, string> | null = null;
 let answer: ReturnType<typeof createScriptedDialogChoices> = () => {};
 
 const platform = createStandinPlatform({
@@ -39,6 +41,13 @@ const platform = createStandinPlatform({
       process.stderr.write(`${error}\n`);
     }
     answer(window, content);
+  },
+  onApplicationMenu(template) {
+    const next = menuAcceleratorsOf(template);
+    // The first menu is the one the shell starts with; only changes after it are news.
+    if (shownAccelerators)
+      for (const line of describeMenuChanges(shownAccelerators, next)) process.stdout.write(`${line}\n`);
+    shownAccelerators = next;
   },
 });
 answer = createScriptedDialogChoices(platform, choices);

@@ -1,8 +1,10 @@
+import { installBrowserViews } from "../../pages/browserViews/installBrowserViews.js";
 import { installLogViewer } from "../../pages/logViewer/installLogViewer.js";
 import { installContextMenu } from "../../pages/menus/contextMenu.js";
 import { refreshApplicationMenu } from "../../pages/menus/refreshApplicationMenu.js";
 import type { PlatformWindow } from "../../platform/port.js";
 import { reapOwnedRuntime } from "../localServer/verifiedStop.js";
+import { setBrowserViewManager } from "../windows/windowsState.js";
 import type { ShellState } from "./shellState.js";
 
 /** The server target the windows show; the store of saved targets decides it. */
@@ -40,7 +42,7 @@ export function createDefaultStartupServices(): StartupServices {
     loadServerTarget: async (state) =>
       (await state.serverTargets.roads?.loadServerTargets()) ?? { kind: "builtin" },
     createUpdateServices: async () => {},
-    createBrowserViews: () => {},
+    createBrowserViews: (state) => setBrowserViewManager(state, installBrowserViews(state)),
     startUpdateManager: () => {},
     registerLogViewerIpc: (state) => {
       installLogViewer(state);

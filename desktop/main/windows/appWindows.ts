@@ -39,7 +39,7 @@ export function registerAppWindow(
     const action = reloadShortcutAction(input);
     if (!action) return;
     event.preventDefault();
-    state.windows.browserViewManager?.prepareWindowForReload(window);
+    state.windows.browserViewManager?.prepareWindowReload(window);
     if (action === "force-reload") window.page.reloadIgnoringCache();
     else window.page.reload();
   });

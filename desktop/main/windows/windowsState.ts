@@ -10,10 +10,13 @@ export interface AppWindowHooks {
   lastAppWindowClosed?: () => void;
 }
 
-/** The in-app browser views' manager, as the windows use it. */
+/** The in-app browser views' manager, as the rest of the shell uses it. */
 export interface BrowserViewManagerHandle {
-  prepareWindowForReload(window: PlatformWindow): void;
+  /** Hides a window's tabs before its page reloads; the page attaches them again. */
+  prepareWindowReload(window: PlatformWindow): void;
+  /** Drops every tab and popup (at quit). */
   destroyAll(): void;
+  /** Connects a newly created window's resizes and its close to the tabs. */
   trackWindowResize(window: PlatformWindow): void;
 }
 

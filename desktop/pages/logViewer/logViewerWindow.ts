@@ -142,7 +142,7 @@ export function createLogViewer(state: LogViewerShell, options: LogViewerOptions
     sendLogSnapshot(window, buffer.lines(), logsDir);
     // A reloaded page (View > Reload) starts empty: it gets the lines so far again. What was still pending
     // goes out first, so that the snapshot holds every line once and nothing follows it twice.
-    window.page.onLoadFinished(() => {
+    window.page.on("did-finish-load", () => {
       if (activeLogLineBuffer !== buffer) return;
       buffer.flush();
       sendLogSnapshot(window, buffer.lines(), logsDir);

@@ -3,18 +3,14 @@ import type { LogViewerShell } from "../logViewer/logViewerState.js";
 import { defaultMenuAccelerators, type MenuAccelerators } from "./menuAccelerators.js";
 
 /**
- * What the menus follow: the server's keybindings and the accelerators made from them, and the handles of the
- * live configuration watch that delivers them. Only this folder's modules write it.
+ * What the menus follow: the server's keybindings and the accelerators made from them (the live configuration
+ * watch delivers them). Only this folder's modules write it.
  */
 export interface MenusState {
   /** The server's keybindings, last accepted. */
   readonly serverKeybindings: Keybinding[];
   /** The menu's shortcuts. */
   readonly menuAccelerators: MenuAccelerators;
-  /** Asks the configuration watch for a fresh configuration; null while there is no watch. */
-  readonly refreshServerConfigNow: (() => void) | null;
-  /** Stops the configuration watch; null while there is none. */
-  readonly stopServerConfigWatch: (() => void) | null;
 }
 
 type MenusFields = { -readonly [K in keyof MenusState]: MenusState[K] };
@@ -28,8 +24,6 @@ export function createMenusState(): MenusState {
   return {
     serverKeybindings: [],
     menuAccelerators: { ...defaultMenuAccelerators },
-    refreshServerConfigNow: null,
-    stopServerConfigWatch: null,
   };
 }
 

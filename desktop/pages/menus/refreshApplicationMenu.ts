@@ -35,7 +35,7 @@ function sendAppCommand(state: MenusShell, command: KeybindingCommand): void {
 
 function reloadWindow(state: MenusShell, window: PlatformWindow | null, ignoreCache: boolean): void {
   if (!window || window.isDestroyed() || window.page.getURL() === "") return;
-  state.windows.browserViewManager?.prepareWindowForReload(window);
+  state.windows.browserViewManager?.prepareWindowReload(window);
   if (ignoreCache) window.page.reloadIgnoringCache();
   else window.page.reload();
 }

@@ -19,7 +19,9 @@ import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
 import { StandinCookieJar } from "./standinCookieJar.js";
 import { StandinIpc } from "./standinIpc.js";
 import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
+import { StandinPartitionSession } from "./standinPartitionSession.js";
 import { StandinSecretStore, type StandinSecretStoreMode } from "./standinSecretStore.js";
+import { StandinView } from "./standinView.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
 
@@ -58,6 +60,10 @@ export interface StandinPlatformOptions {
   quitExitCode?(): number;
   /** How the app ends (default: process.exit). */
   onExit?(code: number): void;
+  /** Whether the platform prepares a page for each popup a page opens (default true). */
+  preparesPopupPages?: boolean;
+  /** Called each time the shell installs an application menu. */
+  onApplicationMenu?(template: MenuItemTemplate[]): void;
 }
 
 /** The stand-in platform with the controls tests use to act as the user and the OS. */
@@ -94,6 +100,10 @@ export interface StandinPlatform extends Platform {
     clickMenuItem(labels: string[], click?: Partial<MenuClick>): void;
     messageBoxes(): Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }>;
     setDisplays(displays: Rect[]): void;
+    /** Every view made, in order. */
+    views(): StandinView[];
+    /** The session of a partition, once the shell asked for it; else null. */
+    partition(name: string): StandinPartitionSession | null;
     /** The default session's cookie store, as the session keeps it. */
     cookieJar: StandinCookieJar;
     /** The secret store; its `mode` may be changed as the OS would. */
@@ -160,6 +170,33 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   // Pages send the session's cookies, as a browser's pages do.
   const pageFetch = cookieJar.sendingCookies(fetchImpl);
   const secretStore = new StandinSecretStore(appDataPath, platformName, options.secretStore ?? "available");
+  const views: StandinView[] = [];
+  const partitions = new Map<string, StandinPartitionSession>();
+  const partitionSession = (name: string): StandinPartitionSession => {
+    let found = partitions.get(name);
+    if (!found) {
+      found = new StandinPartitionSession(name);
+      partitions.set(name, found);
+    }
+    return found;
+  };
+  const workArea = (): Rect => displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
+
+  /** A page of a view or a popup: it reloads for real and belongs to its partition. */
+  function browserPage(partition: string | undefined): StandinPage {
+    return new StandinPage({
+      fetch: fetchImpl,
+      onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
+      onLoadSettled: () => {},
+      session: partition === undefined ? null : partitionSession(partition),
+      realReloads: true,
+      ...popupPreparation(partition),
+    });
+  }
+
+  function popupPreparation(partition: string | undefined): { preparePopupPage?: () => StandinPage } {
+    return options.preparesPopupPages === false ? {} : { preparePopupPage: () => browserPage(partition) };
+  }
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
 
@@ -239,11 +276,21 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     windows: {
       create(windowOptions: WindowOptions): PlatformWindow {
         let window: StandinWindow | null = null;
-        const page = new StandinPage({
-          fetch: pageFetch,
-          onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
-          onLoadSettled: () => window?.markReadyToShow(),
-        });
+        const prepared = windowOptions.preparedPage;
+        const partition = windowOptions.page.partition;
+        const page =
+          prepared instanceof StandinPage
+            ? prepared
+            : new StandinPage({
+                // An app window's pages send the default session's cookies; a partition's pages have their own.
+                fetch: partition === undefined ? pageFetch : fetchImpl,
+                onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
+                onLoadSettled: () => window?.markReadyToShow(),
+                session: partition === undefined ? null : partitionSession(partition),
+                // A window's page reloads for real too: what main sends a page after its load must come again.
+                realReloads: true,
+                ...(partition === undefined ? {} : popupPreparation(partition)),
+              });
         window = new StandinWindow(windowOptions, page, {
           onFocus(focused) {
             for (const other of windows) if (other !== focused) other.blur();
@@ -252,6 +299,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
             windows.splice(windows.indexOf(closed), 1);
             if (windows.length === 0 && !quitting) events.emit("window-all-closed");
           },
+          workArea,
         });
         windows.push(window);
         events.emit("browser-window-created", window);
@@ -270,6 +318,14 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       cookies: cookieJar,
     },
     secretStore,
+    sessionFromPartition: partitionSession,
+    views: {
+      create(viewOptions) {
+        const view = new StandinView(browserPage(viewOptions.page.partition));
+        views.push(view);
+        return view;
+      },
+    },
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
     ipc: new StandinIpc(),
@@ -285,6 +341,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     menus: {
       setApplicationMenu(template) {
         applicationMenu = template;
+        options.onApplicationMenu?.(template);
       },
       popup(template, window) {
         popups.push({ template, window });
@@ -333,6 +390,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       setDisplays(next) {
         displays = next;
       },
+      views: () => [...views],
+      partition: (name) => partitions.get(name) ?? null,
       cookieJar,
       secretStore,
     },
