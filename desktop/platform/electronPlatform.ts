@@ -523,11 +523,12 @@ export function createElectronPlatform(): Platform {
           (await session.defaultSession.cookies.get(filter)).map(({ name, value }) => ({ name, value })),
       },
     },
+    // The pinned Electron (41, the newest that installs under Node 20) has only the synchronous calls.
     secretStore: {
-      isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+      isAvailable: async () => safeStorage.isEncryptionAvailable(),
       linuxBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
-      encrypt: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
-      decrypt: async (bytes) => (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
+      encrypt: async (text) => new Uint8Array(safeStorage.encryptString(text)),
+      decrypt: async (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
     },
     sessionFromPartition: partitionSession,
     views: {

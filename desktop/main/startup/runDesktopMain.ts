@@ -128,7 +128,13 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     () => app.quit(),
     () => localServer.stopLocalRuntime(),
   );
-  setAppWindowHooks(state, { installContextMenu: (window) => services.installContextMenu(state, window) });
+  setAppWindowHooks(state, {
+    installContextMenu: (window) => services.installContextMenu(state, window),
+    // The log window only accompanies the app windows: where closing the last one quits, it closes with them.
+    lastAppWindowClosed: () => {
+      if (!isMac && !state.lifecycle.isQuitting) state.logViewer.closeLogViewer?.();
+    },
+  });
   const openAppWindowOn = (initialUrl: string | null) => {
     openAppWindow(state, { initialUrl, stateKey: null }).catch((error: unknown) =>
       state.logLine(`Could not open a window: ${errorMessage(error)}`),

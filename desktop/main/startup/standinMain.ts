@@ -1,5 +1,5 @@
 // Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads and one
-// per menu item whose accelerator changes.
+// per menu item whose accelerator changes, and on standard error why the shell's own error page was shown.
 // Unpackaged by default; QJ_STANDIN_PACKAGED_RESOURCES names the resources folder of a packaged build to run as
 // (holding `app/` and `engines/`), and QJ_STANDIN_DIALOG_CHOICES answers the choice dialogs, in order.
 import path from "node:path";
@@ -8,7 +8,7 @@ import { createStandinPlatform } from "../../platform/standin/standinPlatform.js
 import { createScriptedDialogChoices } from "./scriptedDialogChoices.js";
 import type { ShellState } from "./shellState.js";
 import { describeMenuChanges, menuAcceleratorsOf } from "./standinMenuLines.js";
-import { describeLoadedPage } from "./standinPageLine.js";
+import { describeErrorPage, describeLoadedPage } from "./standinPageLine.js";
 import { startShell } from "./startShell.js";
 
 // Here the interpreter that runs the launcher defaults to the Node running this program; the shell itself
@@ -22,6 +22,8 @@ const choices = (process.env.QJ_STANDIN_DIALOG_CHOICES ?? "")
   .map((choice) => choice.trim())
   .filter((choice) => choice !== "");
 let state: ShellState | null = null;
+/** The error page last written out: every window loads it, it is written once. */
+let reportedErrorPage: string | null = null;
 let shownAccelerators: Map<string, string> | null = null;
 let answer: ReturnType<typeof createScriptedDialogChoices> = () => {};
 
@@ -33,6 +35,11 @@ const platform = createStandinPlatform({
   onPageLoaded(window, content) {
     const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
     process.stdout.write(`${key} ${describeLoadedPage(content.url)}\n`);
+    const error = describeErrorPage(content.url);
+    if (error !== null && content.url !== reportedErrorPage) {
+      reportedErrorPage = content.url;
+      process.stderr.write(`${error}\n`);
+    }
     answer(window, content);
   },
   onApplicationMenu(template) {

@@ -49,6 +49,7 @@ export function registerAppWindow(
   window.on("closed", () => {
     windows.registeredWindowIds.delete(pageId);
     clearCloseRequest(state, pageId);
+    if (windows.registeredWindowIds.size === 0) hooks.lastAppWindowClosed?.();
   });
 }
 

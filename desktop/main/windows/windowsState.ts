@@ -6,6 +6,8 @@ import type { WindowManager } from "./windowManager.js";
 /** Hooks that later services install on every registered window. */
 export interface AppWindowHooks {
   installContextMenu?: (window: PlatformWindow) => void;
+  /** The last registered app window has closed; other windows of the app may still be open. */
+  lastAppWindowClosed?: () => void;
 }
 
 /** The in-app browser views' manager, as the rest of the shell uses it. */

@@ -34,10 +34,7 @@ export interface StandinPageHooks {
   preparePopupPage?(): StandinPage;
   /** The partition session the page belongs to, when it was made for one. */
   session?: StandinPartitionSession | null;
-  /**
-   * Whether reload() loads the current URL again for real (view and popup pages); app-window pages only record
-   * their reloads.
-   */
+  /** Whether reload() loads the current URL again for real; without it, reloads are only recorded. */
   realReloads?: boolean;
 }
 

@@ -287,7 +287,9 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
                 onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
                 onLoadSettled: () => window?.markReadyToShow(),
                 session: partition === undefined ? null : partitionSession(partition),
-                ...(partition === undefined ? {} : { realReloads: true, ...popupPreparation(partition) }),
+                // A window's page reloads for real too: what main sends a page after its load must come again.
+                realReloads: true,
+                ...(partition === undefined ? {} : popupPreparation(partition)),
               });
         window = new StandinWindow(windowOptions, page, {
           onFocus(focused) {
