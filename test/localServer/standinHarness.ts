@@ -3,13 +3,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { controlPortForPath } from "../../desktop/main/localServer/sharedRuntimeAddress.js";
 import { standinLauncherSource } from "../../scripts/placeLauncher.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -151,6 +152,19 @@ export interface StandinOptions {
   waitReady?: boolean;
 }
 
+/**
+ * Makes a new folder `<parent>/<prefix>XXXXXX` whose shared runtime's control port lies above the range Linux
+ * hands out to outgoing connections (32768-60999): most control ports fall inside it, and on a busy machine an
+ * outgoing connection can hold the very port a test's runtime is about to listen on.
+ */
+export async function quietControlPortDir(parent: string, prefix: string): Promise<string> {
+  for (;;) {
+    const dir = await mkdtemp(path.join(parent, prefix));
+    if (controlPortForPath(await realpath(dir)) > 60999) return dir;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** One test's processes and folders, all released by `cleanup`. */
 export class TestScope {
   private readonly dirs: string[] = [];
@@ -165,7 +179,7 @@ export class TestScope {
   }
 
   async tempDir(prefix = "qj-test-"): Promise<string> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    const dir = await quietControlPortDir(os.tmpdir(), prefix);
     this.dirs.push(dir);
     return dir;
   }
