@@ -1,4 +1,5 @@
-// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads.
+// Runs the shell on the stand-in platform under plain Node, printing one line per page a window loads and one
+// per menu item whose accelerator changes, and on standard error why the shell's own error page was shown.
 // Unpackaged by default; QJ_STANDIN_PACKAGED_RESOURCES names the resources folder of a packaged build to run as
 // (holding `app/` and `engines/`), QJ_STANDIN_DIALOG_CHOICES answers the choice dialogs, in order,
 // QJ_STANDIN_PLATFORM and QJ_STANDIN_ARCH name the system and processor the stand-in presents,
@@ -10,8 +11,9 @@ import { createStandinPlatform } from "../../platform/standin/standinPlatform.js
 import { copyTrustRoots } from "../../update/releaseTrustRoots.js";
 import { createScriptedDialogChoices } from "./scriptedDialogChoices.js";
 import type { ShellState } from "./shellState.js";
+import { describeMenuChanges, menuAcceleratorsOf } from "./standinMenuLines.js";
 import { printPageInfo } from "./standinPageInfo.js";
-import { describeLoadedPage } from "./standinPageLine.js";
+import { describeErrorPage, describeLoadedPage } from "./standinPageLine.js";
 import { startShell } from "./startShell.js";
 import type { DistributionSource } from "./updateServices.js";
 
@@ -49,6 +51,9 @@ const choices = (process.env.QJ_STANDIN_DIALOG_CHOICES ?? "")
   .map((choice) => choice.trim())
   .filter((choice) => choice !== "");
 let state: ShellState | null = null;
+/** The error page last written out: every window loads it, it is written once. */
+let reportedErrorPage: string | null = null;
+let shownAccelerators: Map<string, string> | null = null;
 let answer: ReturnType<typeof createScriptedDialogChoices> = () => {};
 let pageInfo: ReturnType<typeof printPageInfo> | null = null;
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -63,8 +68,19 @@ const platform = createStandinPlatform({
   onPageLoaded(window, content) {
     const key = (window && state?.windows.windowManager?.stateKeyOf(window)) ?? "-";
     print(`${key} ${describeLoadedPage(content.url)}`);
+    const error = describeErrorPage(content.url);
+    if (error !== null && content.url !== reportedErrorPage) {
+      reportedErrorPage = content.url;
+      process.stderr.write(`${error}\n`);
+    }
     answer(window, content);
     pageInfo?.onPageLoaded(window, content.url);
+  },
+  onApplicationMenu(template) {
+    const next = menuAcceleratorsOf(template);
+    // The first menu is the one the shell starts with; only changes after it are news.
+    if (shownAccelerators) for (const line of describeMenuChanges(shownAccelerators, next)) print(line);
+    shownAccelerators = next;
   },
 });
 answer = createScriptedDialogChoices(platform, choices);
