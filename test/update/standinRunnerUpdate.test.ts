@@ -99,7 +99,15 @@ describe("self-update in the stand-in runner", () => {
     const published = release(2);
     await host.setFiles(published.files);
     const updatePath = published.manifest.artifacts.find((a) => a.artifactId === "windows-x64-update")!.path;
-    // Slow enough that the page's first look finds the download under way.
+    // The channel arrives only once the windows are open, and the package slowly enough that the page's first
+    // look finds the download under way.
+    const channelBytes = published.channelJws.length;
+    await host.setFault("channels/stable.jws", {
+      kind: "stall",
+      afterBytes: channelBytes - 10,
+      trickleMs: 100,
+      times: 1,
+    });
     await host.setFault(updatePath, { kind: "throttle", bytesPerSecond: 60_000 });
     const run = await launchWindowsBuild(home);
     await waitUntil(() => infos(run).some((info) => info.downloadState === "downloaded"), 30_000);
