@@ -436,7 +436,7 @@ export interface CoordinatorFactoryInput {
   platform: "macos" | "linux" | "windows";
   /** The process architecture. */
   arch: string;
-  /** The operating system's product version (see `osProductVersion`), or null when it is unknown. */
+  /** The operating system's product version (macOS 14.2.1, not its kernel's 23.2.0), or null when it is unknown. */
   osVersion: string | null;
   userDataPath: string;
 }

@@ -15,6 +15,7 @@ import type {
 } from "../port.js";
 import { appDataFolder } from "./appDataFolder.js";
 import { createLoopbackFetch } from "./loopbackFetch.js";
+import { osProductVersion } from "./osProductVersion.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
 import { StandinCookieJar } from "./standinCookieJar.js";
 import { StandinIpc } from "./standinIpc.js";
@@ -236,7 +237,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     systemVersion:
       options.systemVersion ??
       (platformName === process.platform
-        ? os.release()
+        ? (osProductVersion() ?? "")
         : (presentedSystemVersions[platformName] ?? os.release())),
     argv: options.argv ?? process.argv,
     homeDir,
