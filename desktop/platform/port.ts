@@ -45,7 +45,9 @@ export interface PlatformApp {
   readonly executablePath: string;
   /** Node's platform identifier ("darwin", "linux", "win32", ...). */
   readonly platform: NodeJS.Platform;
+  /** The processor architecture the shell runs as ("arm64", "x64", ...). */
   readonly arch: string;
+  /** The operating system's product version (on macOS the product's, not the kernel's); empty when unknown. */
   readonly systemVersion: string;
   /** The process's command line. */
   readonly argv: readonly string[];
