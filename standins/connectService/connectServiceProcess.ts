@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { bundleStandin } from "../bundleStandin.js";
 import type { RecordedRequest } from "./connectService.js";
 import type { AccountServer, FaultMap } from "./connectServiceSettings.js";
 
@@ -34,28 +34,14 @@ export interface ConnectServiceProcess {
   close(): Promise<void>;
 }
 
-/** Bundles the current source into a private folder, so tests always run what the repository holds. */
-async function bundleService(): Promise<{ file: string; folder: string }> {
-  const { build } = await import("esbuild");
-  const folder = await mkdtemp(path.join(os.tmpdir(), "connect-standin-"));
-  const file = path.join(folder, "connectService.mjs");
-  await build({
-    entryPoints: [path.join(here, "main.ts")],
-    outfile: file,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    logLevel: "warning",
-  });
-  return { file, folder };
-}
-
 /** Starts the stand-in Connect service as a child process and waits for its ready line. */
 export async function spawnConnectService(
   options: { env?: Record<string, string>; entry?: string } = {},
 ): Promise<ConnectServiceProcess> {
-  const bundle = options.entry === undefined ? await bundleService() : null;
+  const bundle =
+    options.entry === undefined
+      ? await bundleStandin(path.join(here, "main.ts"), "connectService.mjs", "connect-standin-")
+      : null;
   const entry = options.entry ?? bundle!.file;
   const child: ChildProcess = spawn(process.execPath, [entry], {
     env: { PATH: process.env.PATH, ...options.env },
