@@ -445,10 +445,11 @@ describe("retries counted at the host", () => {
       () => (settled = true),
     );
     // Fake time moves the backoff on; the attempts themselves travel over a real socket, which takes its own time
-    // on a busy machine, so the loop is bounded by real time rather than by rounds.
+    // on a busy machine, so the loop is bounded by real time rather than by rounds. Fake time stands still while a
+    // request still waits for its answer's head, so no attempt runs out of time before the host has seen it.
     const deadline = performance.now() + 20_000;
     while (!settled && performance.now() < deadline) {
-      await vi.advanceTimersByTimeAsync(50);
+      if (counts.calls === counts.settled) await vi.advanceTimersByTimeAsync(50);
       await turn();
     }
     await expect(result).rejects.toBeInstanceOf(DistributionInterruptedError);
