@@ -57,7 +57,9 @@ export async function removeStagingDir(stagingDir: string): Promise<void> {
 async function flushWithMode(entryPath: string, permission: StagedPermission): Promise<void> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(entryPath, constants.O_RDONLY | noFollowFlag);
+    // Windows flushes a file only through a handle that may write; a folder opens for reading alone.
+    const access = permission.isDirectory ? constants.O_RDONLY : constants.O_RDWR;
+    handle = await open(entryPath, access | noFollowFlag);
     await handle.chmod(permission.mode);
     await handle.sync();
   } catch (error) {
