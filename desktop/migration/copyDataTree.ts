@@ -169,7 +169,7 @@ export async function copyDataTree(
     await visit("");
   } catch (error) {
     // No flush may still run on the staged files once the copy has failed.
-    await flushBehind.drain().catch(() => {});
+    await flushBehind.abandon();
     throw error;
   }
   await flushBehind.drain();

@@ -62,6 +62,22 @@ describe("createFlushBehind", () => {
     expect(flushes.started).toEqual(["a"]);
   });
 
+  it("abandons the files still waiting once the copy has failed, and waits for the running flush", async () => {
+    const flushes = heldFlushes();
+    const behind = createFlushBehind({ running: 1, flushFile: flushes.flushFile });
+    await behind.add("a", 1);
+    await behind.add("b", 1);
+    let abandoned = false;
+    const abandon = behind.abandon().then(() => {
+      abandoned = true;
+    });
+    await settled();
+    expect(abandoned).toBe(false);
+    flushes.end("a");
+    await abandon;
+    expect(flushes.started).toEqual(["a"]);
+  });
+
   it("flushes a staged file by its name, leaving its content, and never through a symbolic link", async () => {
     const root = await tempRoot();
     const file = path.join(root, "rollout.jsonl");

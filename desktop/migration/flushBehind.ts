@@ -11,6 +11,8 @@ export interface FlushBehind {
   add(file: string, bytes: number): Promise<void>;
   /** Waits until every file queued so far is flushed, then fails with the first flush that failed. */
   drain(): Promise<void>;
+  /** Drops the files still waiting and waits for the running flushes to end; never fails. */
+  abandon(): Promise<void>;
 }
 
 export interface FlushBehindOptions {
@@ -74,6 +76,10 @@ export function createFlushBehind(options: FlushBehindOptions = {}): FlushBehind
       pump();
       while (failure === null && unflushed > maxUnflushed) await changed();
       throwIfFailed();
+    },
+    async abandon() {
+      queue.length = 0;
+      while (running > 0) await changed();
     },
     async drain() {
       while (running > 0 || (failure === null && queue.length > 0)) await changed();
