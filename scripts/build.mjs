@@ -6,15 +6,26 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { desktopVersionDefine } from "./desktopVersion.mjs";
+import { placeLauncher } from "./placeLauncher.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 
-const nodeExternals = ["electron", "better-sqlite3", "sharp", "ws", "yaml", "zod", "playwright-core"];
+const nodeExternals = [
+  "electron",
+  "electron-updater",
+  "better-sqlite3",
+  "sharp",
+  "ws",
+  "yaml",
+  "zod",
+  "playwright-core",
+];
 
 async function listDir(dir) {
   try {
@@ -49,9 +60,10 @@ function sourceRevision() {
   }
 }
 
-// Compiled into the shell: the build's time and source revision (shown in the About box), and the release
-// channel when QJ_DESKTOP_BUILD_CHANNEL names one (a nightly build).
+// Compiled into the shell: its version (from package.json), the build's time and source revision (shown in the
+// About box), and the release channel when QJ_DESKTOP_BUILD_CHANNEL names one (a nightly build).
 const define = {
+  ...desktopVersionDefine(),
   __QJ_DESKTOP_BUILD_DATE__: JSON.stringify(new Date().toISOString()),
   __QJ_DESKTOP_COMMIT__: JSON.stringify(sourceRevision()),
   ...(process.env.QJ_DESKTOP_BUILD_CHANNEL
@@ -121,9 +133,8 @@ for (const standin of await standinEntries()) {
 
 // The unpackaged shell runs the launcher at dist/qj-app-bridge with its interpreter. Until a real server's
 // launcher is put there, it is the stand-in server's.
-const launcher = path.join(dist, "qj-app-bridge");
-const launcherSource = existsSync(path.join(dist, "standins", "qjAppServer.mjs"))
-  ? "#!/usr/bin/env node\nimport('./standins/qjAppServer.mjs');\n"
-  : "#!/usr/bin/env node\nprocess.stderr.write('qj-app-bridge: no server is installed in this build\\n');\nprocess.exit(1);\n";
-await writeFile(launcher, launcherSource);
-await chmod(launcher, 0o755);
+const placed = await placeLauncher(dist, {
+  hasStandin: existsSync(path.join(dist, "standins", "qjAppServer.mjs")),
+});
+if (placed === "kept")
+  process.stderr.write("build: dist/qj-app-bridge is a launcher the build did not write; kept\n");

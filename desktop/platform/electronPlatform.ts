@@ -1,6 +1,7 @@
 // The platform port over Electron. Thin by design: every decision lives in the shell; this file only maps calls.
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   dialog,
@@ -8,25 +9,40 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  safeStorage,
   screen,
   session,
   shell,
   type WebContents,
+  WebContentsView,
   webContents,
 } from "electron";
+import { NsisUpdater } from "electron-updater";
 import { escapeMenuLabel } from "./menuLabel.js";
 import type {
   AppEvents,
+  CapturedImage,
   ContextMenuParams,
+  GenericFeedUpdater,
   IpcSender,
   KeyInput,
   MenuItemTemplate,
+  NativeMacUpdater,
+  PageEvents,
+  PageSettings,
   Platform,
   PlatformApp,
   PlatformImage,
   PlatformPage,
+  PlatformPartitionSession,
+  PlatformUpdaters,
+  PlatformView,
   PlatformWindow,
+  PreparedPage,
+  UpdaterLogger,
   WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenRequest,
   WindowOptions,
 } from "./port.js";
 
@@ -59,10 +75,29 @@ class ElectronPage implements PlatformPage {
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
   }
-  setWindowOpenHandler(
-    handler: (request: { url: string }) => { action: "deny" } | { action: "allow" },
-  ): void {
-    this.contents.setWindowOpenHandler((details) => handler({ url: details.url }));
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
+    this.contents.setWindowOpenHandler((details) => {
+      const answer = handler({
+        url: details.url,
+        disposition: details.disposition,
+        features: details.features,
+      });
+      if (answer.action === "deny") return { action: "deny" };
+      const popup = answer.popup;
+      if (!popup) return { action: "allow" };
+      return {
+        action: "allow",
+        overrideBrowserWindowOptions: { webPreferences: toWebPreferences(popup.page) },
+        createWindow: (options) => {
+          // Electron passes the page it made for the popup as an undeclared `webContents` option.
+          const made = (options as { webContents?: WebContents }).webContents;
+          const prepared = made ? new ElectronPreparedPage(made) : null;
+          const window = popup.createWindow(prepared);
+          if (!(window instanceof ElectronWindow)) throw new Error("A popup must be an Electron window");
+          return window.window.webContents;
+        },
+      };
+    });
   }
   onBeforeInput(listener: (event: { preventDefault(): void }, input: KeyInput) => void): void {
     this.contents.on("before-input-event", (event, input) => listener(event, input));
@@ -96,6 +131,128 @@ class ElectronPage implements PlatformPage {
   }
   addWordToSpellCheckerDictionary(word: string): void {
     this.contents.session.addWordToSpellCheckerDictionary(word);
+  }
+  getTitle(): string {
+    return this.contents.getTitle();
+  }
+  isLoadingMainFrame(): boolean {
+    return this.contents.isLoadingMainFrame();
+  }
+  canGoBack(): boolean {
+    return this.contents.navigationHistory.canGoBack();
+  }
+  canGoForward(): boolean {
+    return this.contents.navigationHistory.canGoForward();
+  }
+  goBack(): void {
+    this.contents.navigationHistory.goBack();
+  }
+  goForward(): void {
+    this.contents.navigationHistory.goForward();
+  }
+  stop(): void {
+    this.contents.stop();
+  }
+  focus(): void {
+    this.contents.focus();
+  }
+  close(): void {
+    this.contents.close();
+  }
+  findInPage(text: string, options: { forward: boolean; newSession: boolean }): number {
+    // Electron's findNext means "this request begins a new find session".
+    return this.contents.findInPage(text, { forward: options.forward, findNext: options.newSession });
+  }
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
+    this.contents.stopFindInPage(action);
+  }
+  async capturePage(): Promise<CapturedImage> {
+    const image = await this.contents.capturePage();
+    return { isEmpty: () => image.isEmpty(), toJPEG: (quality) => image.toJPEG(quality) };
+  }
+  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): void {
+    const call = listener as unknown as (...args: unknown[]) => void;
+    const contents = this.contents;
+    switch (event) {
+      case "focus":
+      case "did-start-loading":
+      case "did-stop-loading":
+      case "did-finish-load":
+        (contents.on as (e: string, l: () => void) => void)(event, () => call());
+        break;
+      case "did-start-navigation":
+        contents.on("did-start-navigation", (details) =>
+          call({ url: details.url, isMainFrame: details.isMainFrame }),
+        );
+        break;
+      case "did-navigate":
+        contents.on("did-navigate", (_event, url) => call({ url }));
+        break;
+      case "did-navigate-in-page":
+        contents.on("did-navigate-in-page", (_event, url, isMainFrame) => call({ url, isMainFrame }));
+        break;
+      case "page-title-updated":
+        contents.on("page-title-updated", (_event, title) => call({ title }));
+        break;
+      case "did-fail-load":
+        contents.on("did-fail-load", (_event, errorCode, errorDescription, url, isMainFrame) =>
+          call({ errorCode, errorDescription, url, isMainFrame }),
+        );
+        break;
+      case "render-process-gone":
+        contents.on("render-process-gone", (_event, details) => call({ reason: details.reason }));
+        break;
+      case "found-in-page":
+        contents.on("found-in-page", (_event, result) =>
+          call({
+            requestId: result.requestId,
+            activeMatchOrdinal: result.activeMatchOrdinal,
+            matches: result.matches,
+            finalUpdate: result.finalUpdate,
+          }),
+        );
+        break;
+      case "will-navigate":
+        contents.on("will-navigate", (details) =>
+          call({
+            url: details.url,
+            isMainFrame: details.isMainFrame,
+            preventDefault: () => details.preventDefault(),
+          }),
+        );
+        break;
+      case "will-redirect":
+        contents.on("will-redirect", (details) =>
+          call({
+            url: details.url,
+            isMainFrame: details.isMainFrame,
+            preventDefault: () => details.preventDefault(),
+          }),
+        );
+        break;
+    }
+  }
+}
+
+/** The page Electron made for a popup before the shell's window exists. */
+class ElectronPreparedPage implements PreparedPage {
+  readonly preparedFor = "popup" as const;
+  constructor(readonly contents: WebContents) {}
+}
+
+class ElectronView implements PlatformView {
+  readonly page: ElectronPage;
+  constructor(readonly view: WebContentsView) {
+    this.page = pageOf(view.webContents);
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.view.setBounds(bounds);
+  }
+  getBounds() {
+    return this.view.getBounds();
+  }
+  setVisible(visible: boolean): void {
+    this.view.setVisible(visible);
   }
 }
 
@@ -143,16 +300,37 @@ class ElectronWindow implements PlatformWindow {
   close(): void {
     this.window.close();
   }
+  destroy(): void {
+    this.window.destroy();
+  }
+  setTitle(title: string): void {
+    this.window.setTitle(title);
+  }
+  getContentSize() {
+    const [width = 0, height = 0] = this.window.getContentSize();
+    return { width, height };
+  }
+  addChildView(view: PlatformView): void {
+    if (view instanceof ElectronView) this.window.contentView.addChildView(view.view);
+  }
+  removeChildView(view: PlatformView): void {
+    if (view instanceof ElectronView) this.window.contentView.removeChildView(view.view);
+  }
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
-    (this.window.on as (e: string, l: () => void) => void)(event, () =>
-      listener(...([] as unknown as WindowEvents[E])),
+    // Every window event is passed on with the one argument the port names (the cancellable event), or none.
+    (this.window.on as (e: string, l: (event: Electron.Event) => void) => void)(event, (electronEvent) =>
+      listener(...(windowEventArgs(event, electronEvent) as WindowEvents[E])),
     );
   }
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
-    (this.window.once as (e: string, l: () => void) => void)(event, () =>
-      listener(...([] as unknown as WindowEvents[E])),
+    (this.window.once as (e: string, l: (event: Electron.Event) => void) => void)(event, (electronEvent) =>
+      listener(...(windowEventArgs(event, electronEvent) as WindowEvents[E])),
     );
   }
+}
+
+function windowEventArgs(event: keyof WindowEvents, electronEvent: Electron.Event): unknown[] {
+  return event === "page-title-updated" ? [{ preventDefault: () => electronEvent.preventDefault() }] : [];
 }
 
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
@@ -172,20 +350,34 @@ class ElectronImage implements PlatformImage {
   }
 }
 
+function toWebPreferences(page: PageSettings): Electron.WebPreferences {
+  return Object.fromEntries(Object.entries(page).filter(([, value]) => value !== undefined));
+}
+
 function toElectronOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
-  const { page, icon, parent, ...rest } = options;
+  const { page, icon, parent, preparedPage, ...rest } = options;
   const defined = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
   return {
     ...defined,
     ...(icon instanceof ElectronImage ? { icon: icon.image } : {}),
     ...(parent instanceof ElectronWindow ? { parent: parent.window } : {}),
-    webPreferences: {
-      contextIsolation: page.contextIsolation,
-      nodeIntegration: page.nodeIntegration,
-      sandbox: page.sandbox,
-      spellcheck: page.spellcheck,
-      preload: page.preload,
-    },
+    // Adopting the prepared page keeps the popup's opener link, which sign-in flows rely on.
+    ...(preparedPage instanceof ElectronPreparedPage ? { webContents: preparedPage.contents } : {}),
+    webPreferences: toWebPreferences(page),
+  };
+}
+
+function partitionSession(partition: string): PlatformPartitionSession {
+  const ses = session.fromPartition(partition);
+  return {
+    setPermissionRequestHandler: (decide) =>
+      ses.setPermissionRequestHandler((_contents, permission, callback) => callback(decide(permission))),
+    setPermissionCheckHandler: (decide) =>
+      ses.setPermissionCheckHandler((_contents, permission) => decide(permission)),
+    onWillDownload: (listener) =>
+      ses.on("will-download", (_event, item) =>
+        listener({ url: item.getURL(), cancel: () => item.cancel() }),
+      ),
   };
 }
 
@@ -252,6 +444,54 @@ function installBecameActive(emit: () => void): void {
       if (!BrowserWindow.getFocusedWindow()) active = false;
     });
   });
+}
+
+const macUpdater: NativeMacUpdater = {
+  setFeedUrl: (url) => autoUpdater.setFeedURL({ url }),
+  checkForUpdates: () => autoUpdater.checkForUpdates(),
+  // The listener itself is registered, so `off` finds it again.
+  on: (event, listener) => autoUpdater.on(event as "error", listener as (error: Error) => void),
+  off: (event, listener) => autoUpdater.removeListener(event as "error", listener as (error: Error) => void),
+  quitAndInstall: () => autoUpdater.quitAndInstall(),
+};
+
+function nsisFeedUpdater(updater: NsisUpdater): GenericFeedUpdater {
+  return {
+    disableAutomaticUpdates() {
+      updater.autoDownload = false;
+      updater.autoInstallOnAppQuit = false;
+      updater.disableDifferentialDownload = true;
+    },
+    setGenericFeed: (url) => updater.setFeedURL({ provider: "generic", url, useMultipleRangeRequest: false }),
+    async checkForUpdates() {
+      const result = await updater.checkForUpdates();
+      return {
+        updateAvailable: result?.isUpdateAvailable ?? false,
+        version: result?.updateInfo.version ?? null,
+      };
+    },
+    async downloadUpdate() {
+      await updater.downloadUpdate();
+    },
+    quitAndInstall: () => updater.quitAndInstall(),
+  };
+}
+
+function electronUpdaters(): PlatformUpdaters {
+  let nsis: NsisUpdater | null = null;
+  return {
+    nativeMac: () => macUpdater,
+    genericFeed(logger: UpdaterLogger) {
+      nsis ??= new NsisUpdater();
+      // Its default logger is the console, which would print every feed URL.
+      nsis.logger = {
+        info: (message: unknown) => logger.info(String(message)),
+        warn: (message: unknown) => logger.warn(String(message)),
+        error: (message: unknown) => logger.error(String(message)),
+      };
+      return nsisFeedUpdater(nsis);
+    },
+  };
 }
 
 export function createElectronPlatform(): Platform {
@@ -329,10 +569,29 @@ export function createElectronPlatform(): Platform {
     },
     defaultSession: {
       clearCache: () => session.defaultSession.clearCache(),
-      fetch: (url, init) => session.defaultSession.fetch(url, init),
+      fetch: (url, init) => session.defaultSession.fetch(url, { ...init, credentials: "omit" }),
+      fetchWithCookies: (url, init) => session.defaultSession.fetch(url, { ...init, credentials: "include" }),
+      cookies: {
+        set: (details) => session.defaultSession.cookies.set(details),
+        get: async (filter) =>
+          (await session.defaultSession.cookies.get(filter)).map(({ name, value }) => ({ name, value })),
+      },
+    },
+    // The pinned Electron (41, the newest that installs under Node 20) has only the synchronous calls.
+    secretStore: {
+      isAvailable: async () => safeStorage.isEncryptionAvailable(),
+      linuxBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
+      encrypt: async (text) => new Uint8Array(safeStorage.encryptString(text)),
+      decrypt: async (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+    },
+    sessionFromPartition: partitionSession,
+    views: {
+      create: (options) =>
+        new ElectronView(new WebContentsView({ webPreferences: toWebPreferences(options.page) })),
     },
     displayWorkAreas: () => screen.getAllDisplays().map((display) => display.workArea),
     imageFromPath: (path) => new ElectronImage(nativeImage.createFromPath(path)),
+    updaters: electronUpdaters(),
     shell: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     menus: {

@@ -45,7 +45,9 @@ export interface PlatformApp {
   readonly executablePath: string;
   /** Node's platform identifier ("darwin", "linux", "win32", ...). */
   readonly platform: NodeJS.Platform;
+  /** The processor architecture the shell runs as ("arm64", "x64", ...). */
   readonly arch: string;
+  /** The operating system's product version (on macOS the product's, not the kernel's); empty when unknown. */
   readonly systemVersion: string;
   /** The process's command line. */
   readonly argv: readonly string[];
@@ -71,10 +73,33 @@ export interface PlatformApp {
   readonly dock: { setIcon(image: PlatformImage): void } | null;
 }
 
-/** Options of a top-level app window. */
+/** What a page may do and where it keeps its storage, for windows and views alike. */
+export interface PageSettings {
+  contextIsolation: boolean;
+  nodeIntegration: boolean;
+  sandbox: boolean;
+  spellcheck?: boolean;
+  /** The page-bridge script loaded before the page; absent: the page gets no bridge and cannot message main. */
+  preload?: string;
+  /** The browser session's partition ("persist:<name>" keeps its storage on disk); absent: the default session. */
+  partition?: string;
+  /** Same-origin policy and friends; on unless false. */
+  webSecurity?: boolean;
+  /** Whether a secure page may load insecure scripts and styles; off unless true. */
+  allowRunningInsecureContent?: boolean;
+}
+
+/** A page the platform already made for a popup a page asked for; a new window may adopt it. */
+export interface PreparedPage {
+  readonly preparedFor: "popup";
+}
+
+/** Options of a top-level window. */
 export interface WindowOptions {
-  x: number;
-  y: number;
+  /** Position; absent with `center`, the platform centres the window. */
+  x?: number;
+  y?: number;
+  center?: boolean;
   width: number;
   height: number;
   minWidth?: number;
@@ -94,14 +119,9 @@ export interface WindowOptions {
   backgroundColor?: string;
   titleBarStyle?: "hiddenInset";
   trafficLightPosition?: { x: number; y: number };
-  page: {
-    contextIsolation: boolean;
-    nodeIntegration: boolean;
-    sandbox: boolean;
-    spellcheck: boolean;
-    /** The page-bridge script loaded before the page. */
-    preload: string;
-  };
+  page: PageSettings;
+  /** Shows this already prepared page instead of making a new one (popups). */
+  preparedPage?: PreparedPage;
 }
 
 export interface WindowEvents {
@@ -109,6 +129,30 @@ export interface WindowEvents {
   closed: [];
   "enter-full-screen": [];
   "leave-full-screen": [];
+  /** The window's size is changing (emitted repeatedly while the user drags). */
+  resize: [];
+  /** The user finished resizing (macOS and Windows only). */
+  resized: [];
+  /** The page set its title; preventDefault keeps the window's own title. */
+  "page-title-updated": [event: { preventDefault(): void }];
+}
+
+/** A web view laid over a window's content, with a page of its own. */
+export interface PlatformView {
+  readonly page: PlatformPage;
+  /** Where the view sits, in its window's content coordinates. */
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+}
+
+export interface ViewOptions {
+  page: PageSettings;
+}
+
+export interface PlatformViews {
+  /** Makes a view with a new page; it shows nothing until a window adds it. */
+  create(options: ViewOptions): PlatformView;
 }
 
 export interface PlatformWindow {
@@ -127,6 +171,14 @@ export interface PlatformWindow {
   focus(): void;
   restore(): void;
   close(): void;
+  /** Closes the window at once; its page's unload handlers cannot keep it open. */
+  destroy(): void;
+  setTitle(title: string): void;
+  /** The size of the content area (the window without its frame). */
+  getContentSize(): { width: number; height: number };
+  /** Lays a view over the content, above the views added before it. */
+  addChildView(view: PlatformView): void;
+  removeChildView(view: PlatformView): void;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
 }
@@ -146,6 +198,66 @@ export interface KeyInput {
 
 export interface WindowOpenRequest {
   url: string;
+  /** How the page asked: "new-window" for a popup, the other values for a link meant to open as a tab. */
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  /** The window features the page asked for, as it wrote them ("width=500,height=600"). */
+  features: string;
+}
+
+/** How a new-window request is answered: refused, or allowed, optionally in a window the shell makes itself. */
+export type WindowOpenAnswer =
+  | { action: "deny" }
+  | {
+      action: "allow";
+      popup?: {
+        /** The settings of the popup's page. */
+        page: PageSettings;
+        /** Makes the popup's window, adopting the page the platform prepared when it gives one. */
+        createWindow(prepared: PreparedPage | null): PlatformWindow;
+      };
+    };
+
+/** A navigation the page is about to make; preventDefault cancels it. */
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+/** One answer to a find in the page. */
+export interface FoundInPage {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+/** A still picture of a page. */
+export interface CapturedImage {
+  isEmpty(): boolean;
+  toJPEG(quality: number): Uint8Array;
+}
+
+export interface PageEvents {
+  /** The page took the keyboard focus. */
+  focus: [];
+  "did-start-loading": [];
+  "did-stop-loading": [];
+  /** The main frame finished loading. */
+  "did-finish-load": [];
+  "did-start-navigation": [details: { url: string; isMainFrame: boolean }];
+  /** The main frame navigated to a new document. */
+  "did-navigate": [details: { url: string }];
+  "did-navigate-in-page": [details: { url: string; isMainFrame: boolean }];
+  "page-title-updated": [details: { title: string }];
+  "did-fail-load": [
+    details: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean },
+  ];
+  /** The page's renderer process ended ("crashed", "killed", "oom", "launch-failed", "integrity-failure", ...). */
+  "render-process-gone": [details: { reason: string }];
+  "found-in-page": [result: FoundInPage];
+  "will-navigate": [request: NavigationRequest];
+  "will-redirect": [request: NavigationRequest];
 }
 
 export interface PlatformPage {
@@ -162,9 +274,7 @@ export interface PlatformPage {
   /** Sends a message to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   /** Every request of the page to open a new window; the handler's answer denies or allows it. */
-  setWindowOpenHandler(
-    handler: (request: WindowOpenRequest) => { action: "deny" } | { action: "allow" },
-  ): void;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
   /** Keyboard input before the page sees it; calling preventDefault swallows it. */
   onBeforeInput(listener: (event: { preventDefault(): void }, input: KeyInput) => void): void;
   openDevTools(options: { mode: "detach" }): void;
@@ -175,6 +285,24 @@ export interface PlatformPage {
   replaceMisspelling(word: string): void;
   /** Adds a word to the spell checker's dictionary of the page's browser session. */
   addWordToSpellCheckerDictionary(word: string): void;
+  getTitle(): string;
+  /** True while the main frame is loading. */
+  isLoadingMainFrame(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  /** Stops a load in progress. */
+  stop(): void;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+  /** Closes the page for good (a view's page; a window's page closes with its window). */
+  close(): void;
+  /** Starts or continues a find; the result arrives as "found-in-page" with the returned request id. */
+  findInPage(text: string, options: { forward: boolean; newSession: boolean }): number;
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  capturePage(): Promise<CapturedImage>;
+  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): void;
 }
 
 export interface PlatformWindows {
@@ -203,10 +331,65 @@ export interface PlatformIpc {
   handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): () => void;
 }
 
+/** A download a page started. */
+export interface PlatformDownload {
+  readonly url: string;
+  cancel(): void;
+}
+
+/** A named browser session of its own (a partition), with the hooks that lock it down. */
+export interface PlatformPartitionSession {
+  /** Decides every permission a page of the session asks for ("media", "clipboard-sanitized-write", ...). */
+  setPermissionRequestHandler(decide: (permission: string) => boolean): void;
+  /** Answers every permission check a page of the session makes. */
+  setPermissionCheckHandler(decide: (permission: string) => boolean): void;
+  /** Every download a page of the session starts. */
+  onWillDownload(listener: (download: PlatformDownload) => void): void;
+}
+
+/** A cookie to put into the session's store. */
+export interface SessionCookieDetails {
+  /** The URL the cookie belongs to; its origin decides where the cookie is sent. */
+  url: string;
+  name: string;
+  value: string;
+  /** The cookie's domain attribute; the URL's host must lie under it. */
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: "lax";
+  /** Seconds since the epoch; a time already past removes the cookie instead. */
+  expirationDate: number;
+}
+
+/** The browser session's cookie store, shared by every page of the session. */
+export interface PlatformCookies {
+  /** Stores a cookie; rejects when the session refuses it (a domain the URL is not under, secure over http). */
+  set(details: SessionCookieDetails): Promise<void>;
+  /** The unexpired cookies the session would send to the URL, of one name. */
+  get(filter: { url: string; name: string }): Promise<Array<{ name: string; value: string }>>;
+}
+
 export interface PlatformSession {
   clearCache(): Promise<void>;
-  /** An HTTP request through the session, as its pages would make it. */
+  /** An HTTP request through the session's network stack, without its cookies. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** The same request with the session's cookies for the URL, as the session's pages send them. */
+  fetchWithCookies(url: string, init?: RequestInit): Promise<Response>;
+  cookies: PlatformCookies;
+}
+
+/** The operating system's secret store, reached through string encryption. */
+export interface PlatformSecretStore {
+  /** Whether texts can be encrypted now. */
+  isAvailable(): Promise<boolean>;
+  /** On Linux the backend in use ("basic_text" is the plain-text fallback); null on other systems. */
+  linuxBackend(): string | null;
+  /** Encrypts a text; the bytes decrypt only on this machine, for this user. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Decrypts what `encrypt` gave; rejects for anything else. */
+  decrypt(bytes: Uint8Array): Promise<string>;
 }
 
 export interface MessageBoxOptions {
@@ -307,11 +490,75 @@ export interface ContextMenuParams {
   };
 }
 
+/** Events of the macOS native updater. */
+export interface NativeUpdaterEvents {
+  /** The package the feed named is downloaded and ready to install. */
+  "update-downloaded": [];
+  /** The feed named no update. */
+  "update-not-available": [];
+  /** The check or the download failed. */
+  error: [error: Error];
+}
+
+/**
+ * The macOS native updater. It reads a JSON feed document ({"url", "name"}) and downloads the package its `url`
+ * names. An update it has downloaded cannot be taken back: it stays staged and is installed when the app quits.
+ */
+export interface NativeMacUpdater {
+  /** The next check reads this URL. */
+  setFeedUrl(url: string): void;
+  /** Starts a check and download; the outcome arrives as one of the events. */
+  checkForUpdates(): void;
+  on<E extends keyof NativeUpdaterEvents>(
+    event: E,
+    listener: (...args: NativeUpdaterEvents[E]) => void,
+  ): void;
+  off<E extends keyof NativeUpdaterEvents>(
+    event: E,
+    listener: (...args: NativeUpdaterEvents[E]) => void,
+  ): void;
+  /** Quits the app and installs the downloaded update. */
+  quitAndInstall(): void;
+}
+
+/** Where a platform updater writes its own log lines. */
+export interface UpdaterLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** The Windows generic-feed updater: reads `latest.yml` under a base URL and downloads the file it names. */
+export interface GenericFeedUpdater {
+  /** Turns off automatic download, installation on quit and differential download: nothing happens unasked. */
+  disableAutomaticUpdates(): void;
+  /** Reads the feed under `baseUrl` (ending in "/"), asking for at most one byte range per request. */
+  setGenericFeed(baseUrl: string): void;
+  /** Reads `latest.yml`; whether it names a newer version than the running one, and that version. */
+  checkForUpdates(): Promise<{ updateAvailable: boolean; version: string | null }>;
+  /** Downloads the file the last check found; resolves once it is downloaded and checked. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the app and runs the downloaded installer. */
+  quitAndInstall(): void;
+}
+
+/** The platform's own updaters; only the running system's is ever asked for. */
+export interface PlatformUpdaters {
+  /** The macOS native updater. */
+  nativeMac(): NativeMacUpdater;
+  /** The Windows generic-feed updater, made on the first call; its log lines go to `logger`. */
+  genericFeed(logger: UpdaterLogger): GenericFeedUpdater;
+}
+
 export interface Platform {
   app: PlatformApp;
   windows: PlatformWindows;
   /** The default browser session. */
   defaultSession: PlatformSession;
+  /** The session of a named partition; the same one for the same name. */
+  sessionFromPartition(partition: string): PlatformPartitionSession;
+  views: PlatformViews;
+  secretStore: PlatformSecretStore;
   ipc: PlatformIpc;
   shell: PlatformShell;
   clipboard: PlatformClipboard;
@@ -324,4 +571,5 @@ export interface Platform {
   /** The work areas of all displays now. */
   displayWorkAreas(): Rect[];
   imageFromPath(path: string): PlatformImage;
+  updaters: PlatformUpdaters;
 }

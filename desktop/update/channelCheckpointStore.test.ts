@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
+import { runUnprivileged } from "../../test/support/runUnprivileged.js";
 import { ChannelCheckpointStore } from "./channelCheckpointStore.js";
 
 const hash = "ab".repeat(32);
@@ -94,13 +95,22 @@ describe("ChannelCheckpointStore", () => {
     });
   });
 
-  it.skipIf(process.getuid?.() === 0)("reports an unreadable directory", async () => {
+  it("reports an unreadable directory", async () => {
+    // Root reads any directory: the store runs as an ordinary user, in a folder that user may enter.
+    await chmod(folder, 0o755);
     await mkdir(path.dirname(file), { recursive: true });
     await chmod(path.dirname(file), 0o000);
-    await expect(new ChannelCheckpointStore(file).load()).rejects.toThrow(
-      "Unable to read distribution checkpoint",
+    const run = await runUnprivileged(
+      `import { ChannelCheckpointStore } from "./desktop/update/channelCheckpointStore.ts";
+      await new ChannelCheckpointStore(${JSON.stringify(file)}).load().then(
+        (value) => console.log("loaded", JSON.stringify(value)),
+        (error) => console.log("failed:", error.message),
+      );`,
+      folder,
     );
     await chmod(path.dirname(file), 0o700);
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toMatch(/^failed: Unable to read distribution checkpoint/);
   });
 
   it("validates a checkpoint before writing it", async () => {

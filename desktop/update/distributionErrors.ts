@@ -24,3 +24,30 @@ export class DistributionInterruptedError extends Error {
     super("Distribution request interrupted", { cause });
   }
 }
+
+/** A failure of one artifact download run; the underlying failure, where there is one, is its cause. */
+export class ArtifactDownloadError extends Error {
+  override name = "ArtifactDownloadError";
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** An artifact answered with a status other than 200 and 206. */
+export class ArtifactDownloadHttpError extends ArtifactDownloadError {
+  override name = "ArtifactDownloadHttpError";
+
+  constructor(readonly status: number) {
+    super(`Distribution artifact HTTP ${status}`);
+  }
+}
+
+/** A failure that the desktop distribution coordinator raises itself. */
+export class DesktopDistributionDownloadError extends Error {
+  override readonly name = "DesktopDistributionDownloadError";
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

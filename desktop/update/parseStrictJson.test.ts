@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseStrictJson, StrictJsonParser } from "./parseStrictJson.js";
+import { seededRandom } from "./testing/seededRandom.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const read = (text: string, limit = 1 << 20) => parseStrictJson(utf8(text), limit);
@@ -393,20 +394,6 @@ function referenceRead(text: string): { value: unknown } | "refused" {
   }
 }
 
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const below = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[below(items.length)]!;
-  return { below, pick };
-}
-
 describe("parseStrictJson against the plain rules", () => {
   // Pieces chosen where a fast reader could slip: multi-byte text before escapes and numbers, escaped and
   // inherited names, numbers at the edges of exactness, white space that is not JSON's, odd bytes.
@@ -445,7 +432,7 @@ describe("parseStrictJson against the plain rules", () => {
   const spaces = ["", "", "", " ", "\n  ", "\t", "\r\n", "\f", "\u00a0"];
   const oddBytes = [0x00, 0x1f, 0x22, 0x5c, 0x7f, 0x80, 0xbf, 0xc0, 0xc3, 0xe4, 0xed, 0xef, 0xf0, 0xf4, 0xff];
 
-  function document(random: ReturnType<typeof seeded>, depth: number): string {
+  function document(random: ReturnType<typeof seededRandom>, depth: number): string {
     const space = () => random.pick(spaces.slice(0, random.below(20) === 0 ? spaces.length : 7));
     const string = () => {
       const pieces = Array.from({ length: random.below(5) }, () =>
@@ -480,7 +467,7 @@ describe("parseStrictJson against the plain rules", () => {
     }
   }
 
-  function mutated(random: ReturnType<typeof seeded>, bytes: Uint8Array): Uint8Array {
+  function mutated(random: ReturnType<typeof seededRandom>, bytes: Uint8Array): Uint8Array {
     const list = [...bytes];
     const at = random.below(list.length + 1);
     switch (random.below(4)) {
@@ -500,7 +487,7 @@ describe("parseStrictJson against the plain rules", () => {
   }
 
   it("refuses the same documents and reads the others to the same values", () => {
-    const random = seeded(20261002);
+    const random = seededRandom(20261002);
     const outcomes = { read: 0, refused: 0 };
     for (let round = 0; round < 4000; round += 1) {
       let bytes: Uint8Array = utf8(document(random, 0));

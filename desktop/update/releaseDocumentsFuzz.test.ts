@@ -9,27 +9,14 @@ import { parseStrictJson } from "./parseStrictJson.js";
 import { parseReleaseChannel } from "./releaseChannel.js";
 import { parseReleaseManifest } from "./releaseManifest.js";
 import { verifyChannelAndRelease } from "./releaseVerification.js";
+import { seededRandom } from "./testing/seededRandom.js";
 
 // Seeded, bounded fuzzing: the same cases on every run, a few seconds in all.
-
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const below = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[below(items.length)]!;
-  return { below, pick };
-}
 
 const interesting = [...'{}[],:"\\/0123456789eE.+- \t\n\rtfnul'].map((c) => c.charCodeAt(0));
 const highBytes = [0x00, 0x1f, 0x7f, 0x80, 0xbf, 0xc0, 0xc2, 0xe0, 0xed, 0xef, 0xbb, 0xf0, 0xf4, 0xf5, 0xff];
 
-function mutateBytes(random: ReturnType<typeof generator>, source: Uint8Array): Uint8Array {
+function mutateBytes(random: ReturnType<typeof seededRandom>, source: Uint8Array): Uint8Array {
   const bytes = [...source];
   const rounds = 1 + random.below(3);
   for (let round = 0; round < rounds; round += 1) {
@@ -71,7 +58,7 @@ describe("fuzzing the strict reader", () => {
   ].map((text) => encoder.encode(text));
 
   it("never crashes, and whatever it accepts JSON.parse reads the same", () => {
-    const random = generator(20261001);
+    const random = seededRandom(20261001);
     let accepted = 0;
     for (let round = 0; round < 6000; round += 1) {
       const input = mutateBytes(random, random.pick(seeds));
@@ -91,7 +78,7 @@ describe("fuzzing the strict reader", () => {
   });
 
   it("refuses deep nesting without exhausting the stack", () => {
-    const random = generator(7);
+    const random = seededRandom(7);
     for (let round = 0; round < 50; round += 1) {
       const depth = 60 + random.below(100_000);
       const text = `${"[".repeat(depth)}${"]".repeat(depth)}`;
@@ -157,7 +144,7 @@ describe("fuzzing the document parsers", () => {
     ["manifest", buildManifestFixture().manifest, parseReleaseManifest],
     ["channel", buildSignedRelease({ key: createReleaseKey() }).channel, parseReleaseChannel],
   ])("the %s parser refuses or returns exactly what it was given", (_name, document, parse) => {
-    const random = generator(5102);
+    const random = seededRandom(5102);
     const allPaths = paths(document);
     let refused = 0;
     for (let round = 0; round < 1500; round += 1) {
@@ -185,7 +172,7 @@ describe("fuzzing signed documents", () => {
   const now = fixtureIssuedAt + 1000;
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
-  function mutateText(random: ReturnType<typeof generator>, text: string): string {
+  function mutateText(random: ReturnType<typeof seededRandom>, text: string): string {
     const at = random.below(text.length);
     switch (random.below(5)) {
       case 0:
@@ -211,7 +198,7 @@ describe("fuzzing signed documents", () => {
   }
 
   it("accepts no changed channel or manifest text", async () => {
-    const random = generator(5103);
+    const random = seededRandom(5103);
     const started = performance.now();
     let tried = 0;
     for (let round = 0; round < 1500 && performance.now() - started < 4000; round += 1) {

@@ -1,24 +1,11 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import { SubscriptionRequest } from "../../schemas/changeNotification.js";
 import { answerPageRequest } from "./applicationPage.js";
+import { answerConnectPlugin, connectPluginPrefix } from "./connectPlugin.js";
+import { defaultKeybindings } from "./defaultKeybindings.js";
 import type { StandinSettings } from "./standinSettings.js";
-
-/** The bindings the stand-in hands out until a test replaces them through the control endpoint. */
-export const defaultKeybindings: unknown[] = [
-  {
-    command: "thread.new",
-    desktopOnly: false,
-    shortcut: { key: "n", mod: true, meta: false, control: false, alt: false, shift: false },
-    when: { all: [], none: [] },
-  },
-  {
-    command: "browser.reload",
-    desktopOnly: true,
-    shortcut: { key: "r", mod: true, meta: false, control: false, alt: false, shift: false },
-    when: { all: ["browserFocus"], none: [] },
-  },
-];
 
 export interface StandinServer {
   readonly port: number;
@@ -34,6 +21,9 @@ export interface StandinServerHooks {
 }
 
 const controlPrefix = "/__standin/";
+
+/** What the server announces when its configuration changed. */
+export const configChangedNotice = '{"type":"changed","entity":"system","changes":["config-changed"]}';
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
@@ -55,7 +45,33 @@ export async function startStandinServer(
   const requests: string[] = [];
   const frames: string[] = [];
   const sockets = new Set<WebSocket>();
+  /** Each open socket's subscriptions, by target kind. */
+  const subscriptions = new Map<WebSocket, Set<string>>();
+  /** Every upgrade request to /ws, accepted or refused, with its time (ms since the epoch). */
+  const upgradeAttempts: Array<{ at: number; refused: boolean }> = [];
+  let refuseSockets = false;
   let keybindings: unknown[] = defaultKeybindings;
+
+  /** Sends a text (or binary) frame to every socket that holds a subscription; the number reached. */
+  function announce(message: string, binary = false): number {
+    let sent = 0;
+    for (const [socket, kinds] of subscriptions) {
+      if (kinds.size === 0) continue;
+      socket.send(binary ? Buffer.from(message, "utf8") : message, { binary });
+      sent++;
+    }
+    return sent;
+  }
+
+  function announceToSystem(message: string): number {
+    let sent = 0;
+    for (const [socket, kinds] of subscriptions) {
+      if (!kinds.has("system")) continue;
+      socket.send(message);
+      sent++;
+    }
+    return sent;
+  }
   let healthRequests = 0;
   let port = settings.serverPort;
 
@@ -87,17 +103,39 @@ export async function startStandinServer(
         return sendJson(response, 200, { open: hooks.controlConnections() });
       case "POST notify": {
         const text = (await readBody(request)).trim();
-        const message =
-          text === "" ? '{"type":"changed","entity":"system","changes":["config-changed"]}' : text;
-        for (const socket of sockets) socket.send(message);
-        return sendJson(response, 200, { sent: sockets.size });
+        const message = text === "" ? configChangedNotice : text;
+        const binary = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("binary") === "1";
+        return sendJson(response, 200, { sent: announce(message, binary) });
       }
       case "PUT keybindings": {
         const parsed: unknown = JSON.parse(await readBody(request));
         if (!Array.isArray(parsed)) return sendJson(response, 400, { error: "expected a list" });
         keybindings = parsed;
-        return sendJson(response, 200, { count: parsed.length });
+        const quiet = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("announce") === "0";
+        return sendJson(response, 200, {
+          count: parsed.length,
+          announced: quiet ? 0 : announceToSystem(configChangedNotice),
+        });
       }
+      case "POST drop-sockets": {
+        const dropped = sockets.size;
+        for (const socket of sockets) socket.terminate();
+        return sendJson(response, 200, { dropped });
+      }
+      case "PUT refuse-sockets": {
+        const parsed: unknown = JSON.parse(await readBody(request));
+        if (typeof parsed !== "boolean") return sendJson(response, 400, { error: "expected true or false" });
+        refuseSockets = parsed;
+        return sendJson(response, 200, { refuse: refuseSockets });
+      }
+      case "GET socket-attempts":
+        return sendJson(response, 200, upgradeAttempts);
+      case "GET sockets":
+        return sendJson(
+          response,
+          200,
+          [...sockets].map((socket) => ({ subscriptions: [...(subscriptions.get(socket) ?? [])] })),
+        );
       default:
         return sendJson(response, 404, { error: `no control route ${route}` });
     }
@@ -142,6 +180,25 @@ export async function startStandinServer(
       return sendJson(response, 200, systemConfig());
     }
 
+    if (pathname.startsWith(connectPluginPrefix) && request.method === "POST") {
+      void readBody(request)
+        .then((body) =>
+          answerConnectPlugin(pathname.slice(connectPluginPrefix.length), body, {
+            mode: settings.connectPlugin,
+            serviceUrl: settings.connectServiceUrl,
+            handle: settings.connectHandle,
+          }),
+        )
+        .then((answer) => {
+          if (answer.raw) {
+            response.writeHead(answer.status, { "content-type": "text/html" });
+            response.end(String(answer.body));
+          } else sendJson(response, answer.status, answer.body);
+        })
+        .catch(() => response.destroy());
+      return;
+    }
+
     const answer = answerPageRequest(settings.page, pathname, port);
     if (answer === null) return sendJson(response, 404, { error: "not found" });
     if (answer.hang) return;
@@ -154,30 +211,60 @@ export async function startStandinServer(
 
   const server = http.createServer(handle);
   const webSockets = new WebSocketServer({ noServer: true });
+  /** Answers one client message: a ping with a pong, a (un)subscription with its acknowledgement. */
+  function answerClient(socket: WebSocket, text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return; // Not JSON: recorded, not answered.
+    }
+    const message = SubscriptionRequest.safeParse(value);
+    if (!message.success) {
+      socket.send(JSON.stringify({ type: "error", message: "invalid subscription request" }));
+      return;
+    }
+    const kinds = subscriptions.get(socket) ?? new Set<string>();
+    subscriptions.set(socket, kinds);
+    switch (message.data.type) {
+      case "ping":
+        socket.send('{"type":"pong"}');
+        return;
+      case "subscribe":
+        kinds.add(message.data.target.kind);
+        socket.send(JSON.stringify({ type: "subscribed", target: message.data.target }));
+        return;
+      case "unsubscribe":
+        kinds.delete(message.data.target.kind);
+        socket.send(JSON.stringify({ type: "unsubscribed", target: message.data.target }));
+        return;
+    }
+  }
+
   webSockets.on("connection", (socket) => {
     sockets.add(socket);
+    subscriptions.set(socket, new Set());
     hooks.log("ws client connected");
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? `<binary ${Buffer.from(data as Buffer).length} bytes>` : data.toString();
       frames.push(text);
-      if (!isBinary && text.includes('"ping"')) {
-        try {
-          const parsed: unknown = JSON.parse(text);
-          if (typeof parsed === "object" && parsed !== null && "type" in parsed && parsed.type === "ping") {
-            socket.send('{"type":"pong"}');
-          }
-        } catch {
-          // Not JSON: recorded, not answered.
-        }
-      }
+      if (!isBinary) answerClient(socket, text);
     });
-    socket.on("close", () => sockets.delete(socket));
+    socket.on("close", () => {
+      sockets.delete(socket);
+      subscriptions.delete(socket);
+    });
     socket.on("error", () => socket.terminate());
   });
   server.on("upgrade", (request, socket, head) => {
     const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     if (pathname !== "/ws" || settings.hang === "all") {
       if (pathname !== "/ws") socket.destroy();
+      return;
+    }
+    upgradeAttempts.push({ at: Date.now(), refused: refuseSockets });
+    if (refuseSockets) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     webSockets.handleUpgrade(request, socket, head, (ws) => webSockets.emit("connection", ws, request));

@@ -36,6 +36,16 @@ export type PageMode = (typeof pageModes)[number];
 export const identityModes = ["normal", "chunked", "protocol-2", "silent", "close", "not-json"] as const;
 export type IdentityMode = (typeof identityModes)[number];
 
+export const connectPluginModes = [
+  "on",
+  "disabled",
+  "not-paired",
+  "machine-limit",
+  "invalid",
+  "not-json",
+] as const;
+export type ConnectPluginMode = (typeof connectPluginModes)[number];
+
 /** Everything the stand-in reads from its environment, settled once at start. */
 export interface StandinSettings {
   serverPort: number;
@@ -58,6 +68,9 @@ export interface StandinSettings {
   controlPort: number | null;
   identity: IdentityMode;
   identityLength: number | null;
+  connectPlugin: ConnectPluginMode;
+  connectServiceUrl: string | null;
+  connectHandle: string;
 }
 
 /** A setting the stand-in cannot run with; main prints the message and exits with status 2. */
@@ -121,5 +134,8 @@ export function readStandinSettings(env: NodeJS.ProcessEnv, homeDir: string = os
     controlPort: controlPortRaw?.trim() ? port(env, "QJ_STANDIN_CONTROL_PORT", 0) : null,
     identity: pick(env, "QJ_STANDIN_IDENTITY", identityModes, "normal"),
     identityLength: wholeNumber(env, "QJ_STANDIN_IDENTITY_LENGTH"),
+    connectPlugin: pick(env, "QJ_STANDIN_CONNECT_PLUGIN", connectPluginModes, "on"),
+    connectServiceUrl: env.QJ_STANDIN_CONNECT_SERVICE?.trim().replace(/\/$/, "") || null,
+    connectHandle: env.QJ_STANDIN_CONNECT_HANDLE?.trim() || "desk",
   };
 }

@@ -5,11 +5,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type HostFault, ReleaseHost } from "./releaseHost.js";
 
-interface WireFile {
-  path: string;
-  bytesBase64: string;
-  mediaType: string;
-}
+/** A file as the control API takes it: its bytes inline, or a path the host reads. */
+type WireFile = { path: string; mediaType: string; etag?: string } & (
+  | { bytesBase64: string }
+  | { sourcePath: string }
+);
 
 function readJson(request: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -41,7 +41,11 @@ const control = http.createServer(async (request, response) => {
       case "PUT /files": {
         const files = (await readJson(request)) as WireFile[];
         await host.setFiles(
-          files.map((file) => ({ ...file, bytes: new Uint8Array(Buffer.from(file.bytesBase64, "base64")) })),
+          files.map((file) =>
+            "sourcePath" in file
+              ? file
+              : { ...file, bytes: new Uint8Array(Buffer.from(file.bytesBase64, "base64")) },
+          ),
         );
         return answer(200, null);
       }

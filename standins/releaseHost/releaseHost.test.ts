@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { etagOf, ReleaseHost } from "./releaseHost.js";
 import { spawnReleaseHost } from "./releaseHostProcess.js";
@@ -84,6 +87,36 @@ describe("ReleaseHost", () => {
     expect(await (await get()).text()).toBe("012345678");
   });
 
+  it("changes one byte of the body under the file's own ETag, also inside a range", async () => {
+    await host.setFault(file.path, { kind: "corrupt", offset: 5 });
+    const whole = await get();
+    expect(whole.headers.get("etag")).toBe(etagOf(bytes));
+    const tampered = Uint8Array.from(bytes);
+    tampered[5] = tampered[5]! ^ 0xff;
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(tampered);
+    const tail = await get({ range: "bytes=4-" });
+    expect(new Uint8Array(await tail.arrayBuffer())[1]).toBe("5".charCodeAt(0) ^ 0xff);
+  });
+
+  it("paces a throttled body", async () => {
+    const large = new Uint8Array(256 * 1024).fill(7);
+    await host.setFiles([{ ...file, bytes: large }]);
+    await host.setFault(file.path, { kind: "throttle", bytesPerSecond: 1024 * 1024 });
+    const started = performance.now();
+    const body = new Uint8Array(await (await get()).arrayBuffer());
+    expect(body).toEqual(large);
+    // Four 64 KiB pieces at 1 MiB/s: the last leaves no sooner than 187 ms after the first.
+    expect(performance.now() - started).toBeGreaterThan(150);
+  });
+
+  it("matches If-Range against a file's given ETag", async () => {
+    await host.setFiles([{ ...file, etag: '"v2"' }]);
+    const stale = await get({ range: "bytes=4-", "if-range": etagOf(bytes) });
+    expect([stale.status, stale.headers.get("etag")]).toEqual([200, '"v2"']);
+    await stale.body?.cancel();
+    expect((await get({ range: "bytes=4-", "if-range": '"v2"' })).status).toBe(206);
+  });
+
   it("trickles a stalled body one byte at a time", async () => {
     await host.setFault(file.path, { kind: "stall", afterBytes: 8, trickleMs: 20 });
     expect(await (await get()).text()).toBe("0123456789");
@@ -93,14 +126,19 @@ describe("ReleaseHost", () => {
 describe("the release host program", () => {
   it("runs as a child process driven over its control API and stops by pid", async () => {
     const host = await spawnReleaseHost();
+    const folder = await mkdtemp(path.join(os.tmpdir(), "release-host-file-"));
     try {
-      await host.setFiles([file]);
+      const sourcePath = path.join(folder, "big.bin");
+      await writeFile(sourcePath, "read from disk");
+      await host.setFiles([file, { path: "releases/r1/def/big.bin", sourcePath, mediaType: "text/plain" }]);
+      expect(await (await fetch(`${host.url}/releases/r1/def/big.bin`)).text()).toBe("read from disk");
       await host.setFault(file.path, { kind: "status", status: 404, times: 1 });
       expect((await fetch(`${host.url}/${file.path}`)).status).toBe(404);
       expect(await (await fetch(`${host.url}/${file.path}`)).text()).toBe("0123456789");
       expect((await host.requests(file.path)).map((entry) => entry.status)).toEqual([404, 200]);
     } finally {
       await host.close();
+      await rm(folder, { recursive: true, force: true });
     }
     expect(() => process.kill(host.pid!, 0)).toThrow();
   });

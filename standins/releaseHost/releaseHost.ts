@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { gzipSync } from "node:zlib";
@@ -10,6 +11,16 @@ export interface HostedFile {
   path: string;
   bytes: Uint8Array;
   mediaType: string;
+  /** The ETag to send and to match If-Range against; by default one derived from the bytes. */
+  etag?: string;
+}
+
+/** A file the host reads from disk when it is set, for artifacts too large to pass around in messages. */
+export interface HostedFileOnDisk {
+  path: string;
+  sourcePath: string;
+  mediaType: string;
+  etag?: string;
 }
 
 /** How a path misbehaves. `times` limits a fault to the next N requests of its path (every request when absent). */
@@ -27,6 +38,10 @@ export type HostFault = { times?: number } & (
   | { kind: "drop"; afterBytes: number }
   /** Replace response headers; null removes one. */
   | { kind: "headers"; set: Record<string, string | null> }
+  /** Send the body with the byte at `offset` of the file changed, under the file's own ETag. */
+  | { kind: "corrupt"; offset: number }
+  /** Send the body no faster than this, in 64 KiB pieces. */
+  | { kind: "throttle"; bytesPerSecond: number }
 );
 
 export interface RecordedRequest {
@@ -41,7 +56,7 @@ export interface RecordedRequest {
 export interface ReleaseHostControl {
   /** The distribution base URL: `http://127.0.0.1:<port>`. */
   readonly url: string;
-  setFiles(files: readonly HostedFile[]): Promise<void>;
+  setFiles(files: readonly (HostedFile | HostedFileOnDisk)[]): Promise<void>;
   setFault(path: string, fault: HostFault | null): Promise<void>;
   requests(path?: string): Promise<RecordedRequest[]>;
   clearRequests(): Promise<void>;
@@ -99,9 +114,14 @@ export class ReleaseHost implements ReleaseHostControl {
     return host;
   }
 
-  async setFiles(files: readonly HostedFile[]): Promise<void> {
+  async setFiles(files: readonly (HostedFile | HostedFileOnDisk)[]): Promise<void> {
+    const stored: StoredFile[] = [];
+    for (const file of files) {
+      const bytes = "sourcePath" in file ? new Uint8Array(await readFile(file.sourcePath)) : file.bytes;
+      stored.push({ path: file.path, bytes, mediaType: file.mediaType, etag: file.etag ?? etagOf(bytes) });
+    }
     this.files.clear();
-    for (const file of files) this.files.set(file.path, { ...file, etag: etagOf(file.bytes) });
+    for (const file of stored) this.files.set(file.path, file);
   }
 
   async setFault(path: string, fault: HostFault | null): Promise<void> {
@@ -197,6 +217,15 @@ export class ReleaseHost implements ReleaseHostControl {
       body = file.bytes.subarray(range.first, range.last + 1);
       headers["content-range"] = `bytes ${range.first}-${range.last}/${file.bytes.byteLength}`;
     }
+    if (
+      fault?.kind === "corrupt" &&
+      fault.offset >= (range?.first ?? 0) &&
+      fault.offset < (range?.first ?? 0) + body.byteLength
+    ) {
+      body = Uint8Array.from(body);
+      const index = fault.offset - (range?.first ?? 0);
+      body[index] = body[index]! ^ 0xff;
+    }
     if (fault?.kind === "gzip") {
       body = gzipSync(body);
       headers["content-encoding"] = "gzip";
@@ -239,11 +268,44 @@ export class ReleaseHost implements ReleaseHostControl {
       }
       return;
     }
+    if (fault?.kind === "throttle") {
+      this.throttle(response, body, fault.bytesPerSecond);
+      return;
+    }
     if (declared > body.byteLength) {
       // A body shorter than its declared length can only end by closing the connection once it has left.
       response.write(Buffer.from(body), () => response.socket?.destroy());
       return;
     }
     response.end(Buffer.from(body));
+  }
+
+  /** Paces a body: each 64 KiB piece leaves once the rate allows it and the socket has room. */
+  private throttle(response: http.ServerResponse, body: Uint8Array, bytesPerSecond: number): void {
+    const pieceBytes = 65_536;
+    const started = performance.now();
+    let position = 0;
+    const sendNext = () => {
+      if (response.destroyed) return;
+      if (position >= body.byteLength) {
+        response.end();
+        return;
+      }
+      const due = started + (position / bytesPerSecond) * 1000;
+      const wait = due - performance.now();
+      if (wait > 1) {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          sendNext();
+        }, wait);
+        this.timers.add(timer);
+        return;
+      }
+      const piece = Buffer.from(body.subarray(position, position + pieceBytes));
+      position += piece.byteLength;
+      if (response.write(piece)) setImmediate(sendNext);
+      else response.once("drain", sendNext);
+    };
+    sendNext();
   }
 }

@@ -1,31 +1,20 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import type { HostedFile, HostFault, RecordedRequest, ReleaseHostControl } from "./releaseHost.js";
+import { bundleStandin } from "../bundleStandin.js";
+import type {
+  HostedFile,
+  HostedFileOnDisk,
+  HostFault,
+  RecordedRequest,
+  ReleaseHostControl,
+} from "./releaseHost.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repositoryRoot = path.resolve(here, "../..");
-
-/** Bundles the host's entry with esbuild into a private folder, so tests always run the current source. */
-async function bundleHost(): Promise<{ file: string; folder: string }> {
-  const { build } = await import("esbuild");
-  const folder = await mkdtemp(path.join(os.tmpdir(), "release-host-"));
-  const file = path.join(folder, "releaseHost.mjs");
-  await build({
-    entryPoints: [path.join(here, "main.ts")],
-    outfile: file,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    logLevel: "warning",
-  });
-  return { file, folder };
-}
 
 class ReleaseHostProcess implements ReleaseHostControl {
   private closed: Promise<void> | null = null;
@@ -52,15 +41,20 @@ class ReleaseHostProcess implements ReleaseHostControl {
     return value;
   }
 
-  async setFiles(files: readonly HostedFile[]): Promise<void> {
+  async setFiles(files: readonly (HostedFile | HostedFileOnDisk)[]): Promise<void> {
     await this.call(
       "PUT",
       "/files",
-      files.map((file) => ({
-        path: file.path,
-        mediaType: file.mediaType,
-        bytesBase64: Buffer.from(file.bytes).toString("base64"),
-      })),
+      files.map((file) =>
+        "sourcePath" in file
+          ? file
+          : {
+              path: file.path,
+              mediaType: file.mediaType,
+              ...(file.etag === undefined ? {} : { etag: file.etag }),
+              bytesBase64: Buffer.from(file.bytes).toString("base64"),
+            },
+      ),
     );
   }
 
@@ -106,7 +100,10 @@ export interface SpawnReleaseHostOptions {
 export async function spawnReleaseHost(
   options: SpawnReleaseHostOptions = {},
 ): Promise<ReleaseHostControl & { pid: number | undefined }> {
-  const bundle = options.entry === undefined ? await bundleHost() : null;
+  const bundle =
+    options.entry === undefined
+      ? await bundleStandin(path.join(here, "main.ts"), "releaseHost.mjs", "release-host-")
+      : null;
   const entry = options.entry ?? bundle!.file;
   if (!existsSync(entry)) throw new Error(`release host entry is missing: ${entry}`);
   const child = spawn(process.execPath, [entry], { cwd: repositoryRoot, stdio: ["pipe", "pipe", "inherit"] });

@@ -192,11 +192,27 @@ function compatibilityFor(targetId: string, appVersionRange: string): FixtureCom
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
+/** What an updater metadata file of one desktop target can name. */
+export interface UpdaterYamlContext {
+  appVersion: string;
+  publishedAt: string;
+  /** The file the fixture writes by default. */
+  defaultText: string;
+  update: { fileName: string; sha256: string; sha512: string; size: number };
+  installer: { fileName: string; sha256: string; sha512: string; size: number };
+}
+
+export type DesktopPlatformName = "macos" | "windows";
+
 export interface ManifestFixtureOptions {
   releaseId?: string;
   appVersion?: string;
   /** Milliseconds; default one hour before `fixtureIssuedAt`. */
   publishedAt?: number;
+  /** The update package bytes of a desktop target, in place of the small generated ones. */
+  updatePackages?: Partial<Record<DesktopPlatformName, Uint8Array>>;
+  /** The text of a target's updater metadata file, in place of the default one. */
+  updaterYaml?: (platform: DesktopPlatformName, context: UpdaterYamlContext) => string;
 }
 
 export interface ManifestFixture {
@@ -218,14 +234,37 @@ export function buildManifestFixture(options: ManifestFixtureOptions = {}): Mani
   const verifiedAt = iso(Date.parse(publishedAt) - 60_000);
   const range = ">=1.4.0 <2.0.0";
 
-  const macUpdate = bytesOf(`macos arm64 update package ${appVersion} ${releaseId}\n`.repeat(40));
-  const winUpdate = bytesOf(`windows x64 update package ${appVersion} ${releaseId}\n`.repeat(40));
-  const macUpdateSha = sha256Of(macUpdate);
-  const winUpdateSha = sha256Of(winUpdate);
-  const updaterYaml = (fileName: string, sha: string, bytes: Uint8Array) =>
-    bytesOf(
-      `version: ${appVersion}\nfiles:\n  - url: ../${sha}/${fileName}\n    sha512: ${sha512Of(bytes)}\n    size: ${bytes.byteLength}\nreleaseDate: '${publishedAt}'\n`,
-    );
+  const macUpdate =
+    options.updatePackages?.macos ??
+    bytesOf(`macos arm64 update package ${appVersion} ${releaseId}\n`.repeat(40));
+  const winUpdate =
+    options.updatePackages?.windows ??
+    bytesOf(`windows x64 update package ${appVersion} ${releaseId}\n`.repeat(40));
+  const macInstaller = bytesOf(`macos installer ${releaseId}\n`);
+  const winInstaller = bytesOf(`windows installer ${releaseId}\n`);
+  const describe = (fileName: string, bytes: Uint8Array) => ({
+    fileName,
+    sha256: sha256Of(bytes),
+    sha512: sha512Of(bytes),
+    size: bytes.byteLength,
+  });
+  const updaterYaml = (
+    platform: DesktopPlatformName,
+    update: UpdaterYamlContext["update"],
+    installer: UpdaterYamlContext["installer"],
+  ) => {
+    const defaultText = `version: ${appVersion}\nfiles:\n  - url: ../${update.sha256}/${update.fileName}\n    sha512: ${update.sha512}\n    size: ${update.size}\nreleaseDate: '${publishedAt}'\n`;
+    const context = { appVersion, publishedAt, defaultText, update, installer };
+    return bytesOf(options.updaterYaml?.(platform, context) ?? defaultText);
+  };
+  const macFiles = {
+    update: describe("Verdaloquinth-1.5.0-arm64-mac.zip", macUpdate),
+    installer: describe("Verdaloquinth-1.5.0-arm64.dmg", macInstaller),
+  };
+  const winFiles = {
+    update: describe("Verdaloquinth-Update-1.5.0.exe", winUpdate),
+    installer: describe("Verdaloquinth-Setup-1.5.0.exe", winInstaller),
+  };
 
   const specs: ArtifactSpec[] = [
     {
@@ -246,7 +285,7 @@ export function buildManifestFixture(options: ManifestFixtureOptions = {}): Mani
       mediaType: "application/x-apple-diskimage",
       archiveFormat: "dmg",
       scheme: "apple-developer-id",
-      bytes: bytesOf(`macos installer ${releaseId}\n`),
+      bytes: macInstaller,
       sha512: true,
       unpacked: true,
     },
@@ -281,7 +320,7 @@ export function buildManifestFixture(options: ManifestFixtureOptions = {}): Mani
       mediaType: "text/yaml",
       archiveFormat: "text",
       scheme: "manifest-only",
-      bytes: updaterYaml("Verdaloquinth-1.5.0-arm64-mac.zip", macUpdateSha, macUpdate),
+      bytes: updaterYaml("macos", macFiles.update, macFiles.installer),
       forArtifactIds: ["macos-arm64-update"],
     },
     {
@@ -292,7 +331,7 @@ export function buildManifestFixture(options: ManifestFixtureOptions = {}): Mani
       mediaType: "application/vnd.microsoft.portable-executable",
       archiveFormat: "nsis",
       scheme: "windows-authenticode",
-      bytes: bytesOf(`windows installer ${releaseId}\n`),
+      bytes: winInstaller,
       sha512: true,
       unpacked: true,
     },
@@ -316,7 +355,7 @@ export function buildManifestFixture(options: ManifestFixtureOptions = {}): Mani
       mediaType: "text/yaml",
       archiveFormat: "text",
       scheme: "manifest-only",
-      bytes: updaterYaml("Verdaloquinth-Update-1.5.0.exe", winUpdateSha, winUpdate),
+      bytes: updaterYaml("windows", winFiles.update, winFiles.installer),
       forArtifactIds: ["windows-x64-update"],
     },
     {

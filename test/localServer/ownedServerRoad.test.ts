@@ -39,7 +39,7 @@ async function spawnLikeTheShell(testScope: TestScope, port: number, dataDir: st
     platform: "linux",
     processExecPath: "/unused",
   });
-  const owned = spawnOwnedRuntime({
+  const owned = await spawnOwnedRuntime({
     bridgePath: testScope.bridgePath,
     cwd: os.homedir(),
     env,

@@ -2,7 +2,7 @@
 // for its server, checks the page, and at quit only closes its control connection; the runtime lives on and
 // the next shell (here through a symbolic link to the same folder) attaches to it.
 import { readFileSync } from "node:fs";
-import { mkdir, realpath, symlink } from "node:fs/promises";
+import { realpath, symlink } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -12,15 +12,22 @@ import {
 import { checkApplicationPageWithRetries } from "../../desktop/main/localServer/pageCheck.js";
 import { readServerRuntimeRecord } from "../../desktop/main/localServer/runtimeRecords.js";
 import { waitForServer } from "../../desktop/main/localServer/serverProbe.js";
-import { cleanEnv, freePort, isAlive, requestJson, useStandin, waitUntil } from "./standinHarness.js";
+import {
+  cleanEnv,
+  freePort,
+  isAlive,
+  quietControlPortDir,
+  requestJson,
+  useStandin,
+  waitUntil,
+} from "./standinHarness.js";
 
 const scope = useStandin();
 
 describe("the shared runtime's road", () => {
   it("starts once, outlives its starter's connection and is found again through a link", async () => {
     const root = await realpath(await scope.tempDir());
-    const dataDir = path.join(root, "data");
-    await mkdir(dataDir);
+    const dataDir = await quietControlPortDir(root, "data-");
     await symlink(dataDir, path.join(root, "linked"));
     const start = async (dir: string) =>
       ensureSharedRuntime({

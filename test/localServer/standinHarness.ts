@@ -3,18 +3,20 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { controlPortForPath } from "../../desktop/main/localServer/sharedRuntimeAddress.js";
+import { standinLauncherSource } from "../../scripts/placeLauncher.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** The launcher text that the build writes beside the bundled stand-in. */
-export const launcherSource = "#!/usr/bin/env node\nimport('./standins/qjAppServer.mjs');\n";
+export const launcherSource = standinLauncherSource(true);
 
 export interface BuiltStandin {
   /** The folder that holds `dist/` (an AppImage mount stands in for it in bootstrap tests). */
@@ -53,14 +55,46 @@ export async function buildStandin(): Promise<BuiltStandin> {
   return { appDir, bridgePath, remove: () => rm(appDir, { recursive: true, force: true }) };
 }
 
-/** A port nothing listens on right now (picked by the OS, then released). */
-export async function freePort(): Promise<number> {
+/**
+ * The lowest port the OS hands out by itself, to outgoing connections and to listeners on port 0. A port the
+ * test picks below it is not taken by the next loopback request of some busy test before a server listens on it.
+ */
+function firstDynamicPort(): number {
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) return low;
+  } catch {
+    // Not Linux: the range IANA gives dynamic ports.
+  }
+  return 49_152;
+}
+
+function listenOnce(port: number): Promise<number | null> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(null));
+    server.listen(port, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(address === null || typeof address === "string" ? null : address.port));
+    });
+  });
+}
+
+/**
+ * A port nothing listens on right now: a random one from 10000 up to the OS's own range, never one of the
+ * shell's defaults (38886 to 38889), tried, then released.
+ */
+export async function freePort(): Promise<number> {
+  const high = firstDynamicPort();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const candidate = 10_000 + Math.floor(Math.random() * (high - 10_000));
+    if (candidate >= 38_886 && candidate <= 38_889) continue;
+    const port = await listenOnce(candidate);
+    if (port !== null) return port;
+  }
+  const port = await listenOnce(0);
+  if (port === null) throw new Error("no port");
+  return port;
 }
 
 /** The test process's environment without any QJ_ variable, so a developer's shell settings never leak in. */
@@ -118,6 +152,19 @@ export interface StandinOptions {
   waitReady?: boolean;
 }
 
+/**
+ * Makes a new folder `<parent>/<prefix>XXXXXX` whose shared runtime's control port lies above the range Linux
+ * hands out to outgoing connections (32768-60999): most control ports fall inside it, and on a busy machine an
+ * outgoing connection can hold the very port a test's runtime is about to listen on.
+ */
+export async function quietControlPortDir(parent: string, prefix: string): Promise<string> {
+  for (;;) {
+    const dir = await mkdtemp(path.join(parent, prefix));
+    if (controlPortForPath(await realpath(dir)) > 60999) return dir;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** One test's processes and folders, all released by `cleanup`. */
 export class TestScope {
   private readonly dirs: string[] = [];
@@ -132,7 +179,7 @@ export class TestScope {
   }
 
   async tempDir(prefix = "qj-test-"): Promise<string> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    const dir = await quietControlPortDir(os.tmpdir(), prefix);
     this.dirs.push(dir);
     return dir;
   }

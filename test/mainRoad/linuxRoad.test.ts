@@ -2,7 +2,8 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { writableServerTargets } from "../../desktop/main/startup/serverTargetsState.js";
+import { writableServerTargets } from "../../desktop/main/serverTargets/serverTargetsState.js";
+import { desktopVersion } from "../../scripts/desktopVersion.mjs";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
 import { userDataOf } from "../support/shellHarness.js";
 import { allWindowsShow, shown, shownText, startRoad } from "./shellOnStandin.js";
@@ -30,7 +31,13 @@ describe("the local server road on Linux", () => {
     expect(road.state.windows.serverReady).toBe(true);
     expect((await ownedRecord(road.homeDir)).pid).toBe(child?.pid);
     const runtimeRecord = JSON.parse(await readFile(path.join(road.dataDir, "qj-app-runtime.json"), "utf8"));
-    expect(runtimeRecord).toMatchObject({ surface: "desktop", version: "0.42.4", pid: child?.pid });
+    expect(runtimeRecord).toMatchObject({ surface: "desktop", version: desktopVersion(), pid: child?.pid });
+    // The About box shows the version the server was given: the one of package.json.
+    road.platform.control.clickMenuItem(["Verdaloquinth Dev", "About Verdaloquinth Dev"]);
+    await waitUntil(() => road.platform.control.messageBoxes().length === 1);
+    expect(road.platform.control.messageBoxes()[0]!.options.detail).toContain(
+      `Version: ${desktopVersion()}\n`,
+    );
   });
 
   it("attaches to a compatible server without a question in an unpackaged build, and leaves it running on quit", async () => {

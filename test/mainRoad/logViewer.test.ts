@@ -55,4 +55,38 @@ describe("the server and daemon logs of a spawned server", () => {
     });
     expect(logWindow(road)).toBeUndefined();
   });
+
+  /** The road with its server's page shown and the log window open on the server's log. */
+  async function roadWithLogs() {
+    const road = await startRoad(scope);
+    await road.started;
+    await allWindowsShow(road, road.serverUrl);
+    road.platform.control.clickMenuItem(["View", "Server & Daemon Logs"]);
+    await waitUntil(() => logWindow(road) !== undefined);
+    const window = logWindow(road)!;
+    await waitUntil(() => logText(window).includes("listening"), 10_000);
+    return { road, window };
+  }
+
+  it("close with the last app window, and the shell quits and stops its server", async () => {
+    const { road, window } = await roadWithLogs();
+    const server = road.state.localServer.currentRuntime!.qjProcess!;
+    const appWindow = road.platform.control.windows().find((w) => w !== window)!;
+    appWindow.close();
+    expect(window.isDestroyed()).toBe(true);
+    await waitUntil(() => road.exitCode() !== null, 15_000);
+    await server.exit;
+  });
+
+  it("send a reloaded log page the lines so far again", async () => {
+    const { road, window } = await roadWithLogs();
+    const snapshots = () => window.page.sentMessages.filter((m) => m.channel === logViewerMessages.snapshot);
+    expect(snapshots()).toHaveLength(1);
+    window.focus();
+    road.platform.control.clickMenuItem(["View", "Reload"]);
+    await waitUntil(() => snapshots().length === 2);
+    const [again] = snapshots()[1]!.args as [{ lines: Array<{ text: string }>; logDir: string }];
+    expect(again.logDir).toBe(`${road.dataDir}/logs`);
+    expect(again.lines.some((line) => line.text.includes("listening"))).toBe(true);
+  });
 });

@@ -1,14 +1,15 @@
 // Runs the shell in-process on the stand-in platform against the stand-in server as a real child process.
-import { mkdir, symlink } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { LocalServerDeps } from "../../desktop/main/localServer/localServerStartup.js";
+import type { DesktopMainContext } from "../../desktop/main/startup/runDesktopMain.js";
 import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import type { StandinPlatformOptions } from "../../desktop/platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
 import { cleanEnv, freePort, type TestScope, waitUntil } from "../localServer/standinHarness.js";
 import { writeShippedFiles } from "../support/appFolder.js";
-import { runShell, type ShellRun } from "../support/shellHarness.js";
+import { runShell, type ShellRun, userDataOf } from "../support/shellHarness.js";
 
 /** Puts the page-bridge scripts and the icon beside the built stand-in, making its folder a whole app folder. */
 export async function appFolderAround(scope: TestScope): Promise<string> {
@@ -24,6 +25,14 @@ export interface RoadOptions {
   deps?: Partial<LocalServerDeps>;
   port?: number;
   dataDir?: string;
+  /** The shell's working folder (default: the test process's). */
+  workingDirectory?: string;
+  /** Files already in the shell's user-data folder when it starts, by name. */
+  userDataFiles?: Record<string, string>;
+  /** The home folder of an earlier run, to start again on its files; a fresh one when absent. */
+  homeDir?: string;
+  /** More of the main function's context (the build a test runs as, the release host). */
+  context?: Partial<DesktopMainContext>;
 }
 
 export interface Road extends ShellRun {
@@ -39,9 +48,15 @@ export interface Road extends ShellRun {
 export async function startRoad(scope: TestScope, options: RoadOptions = {}): Promise<Road> {
   const appDir = await appFolderAround(scope);
   const root = await scope.tempDir("qj-road-");
-  const homeDir = path.join(root, "home");
+  const homeDir = options.homeDir ?? path.join(root, "home");
   await mkdir(homeDir, { recursive: true });
   const dataDir = options.dataDir ?? path.join(root, "data");
+  if (options.userDataFiles) {
+    const userData = userDataOf(homeDir);
+    await mkdir(userData, { recursive: true });
+    for (const [name, text] of Object.entries(options.userDataFiles))
+      await writeFile(path.join(userData, name), text);
+  }
   const port = options.port ?? (await freePort());
   let appPath = appDir;
   let resourcesPath = path.join(root, "resources");
@@ -76,6 +91,8 @@ export async function startRoad(scope: TestScope, options: RoadOptions = {}): Pr
       canExecute: () => true,
       spawnLoginShellPath: () => ({ signal: null, status: 0, stdout: process.env.PATH ?? "", stderr: "" }),
       localServerDeps: { serverWaitMs: 15_000, ...options.deps },
+      ...(options.workingDirectory ? { workingDirectory: options.workingDirectory } : {}),
+      ...options.context,
     },
   });
   scope.onCleanup(async () => {

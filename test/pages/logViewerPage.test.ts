@@ -103,7 +103,8 @@ describe("the log viewer's page with its bridge in chromium", () => {
     const { page, requests } = await logPage({
       answer: async (channel) => {
         if (channel === logViewerMessages.openLogsFolder) return { path: logsDir };
-        throw new Error("refused");
+        // As the platform's message channel passes on a failure of the main process.
+        throw new Error(`Error invoking remote method '${channel}': Error: refused`);
       },
     });
     const results = await page.evaluate(async () => {
@@ -120,7 +121,7 @@ describe("the log viewer's page with its bridge in chromium", () => {
       return { folder, copy };
     });
     expect(results.folder).toEqual({ path: logsDir });
-    expect(results.copy).toContain("refused");
+    expect(results.copy).toBe("refused");
     expect(requests).toEqual([
       { channel: logViewerMessages.openLogsFolder, args: [] },
       { channel: logViewerMessages.copyLogs, args: [{ text: "t" }] },
@@ -281,6 +282,28 @@ describe("the log viewer's page with its bridge in chromium", () => {
     expect(await button()).toBe("Copy Logs");
   });
 
+  it("gives the page main's own message when a request fails", async () => {
+    const { page } = await logPage({
+      answer: async (channel) => {
+        throw new Error(
+          `Error invoking remote method '${channel}': Error: Server and daemon logs are only available for owned runtimes`,
+        );
+      },
+    });
+    const failure = await page.evaluate(() =>
+      (window as unknown as { qjLogViewer: { openLogsFolder(): Promise<unknown> } }).qjLogViewer
+        .openLogsFolder()
+        .then(
+          () => null,
+          (error: Error) => ({ isError: error instanceof Error, message: error.message }),
+        ),
+    );
+    expect(failure).toEqual({
+      isError: true,
+      message: "Server and daemon logs are only available for owned runtimes",
+    });
+  });
+
   it("changes nothing on the page when a copy or an open-folder request fails", async () => {
     const { page, snapshot, requests, pageErrors, status } = await logPage({
       answer: async () => {
@@ -298,7 +321,11 @@ describe("the log viewer's page with its bridge in chromium", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("shows a real follower's lines through the main process, copies them to the clipboard, and looks right", async () => {
+  /**
+   * The main process's log viewer on a real logs folder with real followers, its window's page shown by a
+   * chromium page: `forward` passes on, in order, what main has sent since the last call.
+   */
+  async function followedLogs() {
     const folder = await createLogFolder();
     cleanUps.push(() => folder.cleanUp());
     await folder.write(
@@ -324,21 +351,25 @@ describe("the log viewer's page with its bridge in chromium", () => {
     await showServerDaemonLogs(state);
     const logWindow = state.logViewer.logViewerWindow as StandinWindow;
 
-    const { page, emit, shown } = await logPage({
+    const opened = await logPage({
       dir: folder.dir,
       answer: (channel, args) => platform.ipc.invokeFromPage(logWindow.page, channel, args),
     });
-    // Main's events to the stand-in page go on to the browser's, in order.
     let forwarded = 0;
     const forward = async () => {
       const messages = logWindow.page.sentMessages;
       while (forwarded < messages.length) {
         const message = messages[forwarded++]!;
-        await emit(message.channel, message.args[0]);
+        await opened.emit(message.channel, message.args[0]);
       }
     };
     await waitFor(() => logWindow.page.sentMessages.length >= 2);
     await forward();
+    return { ...opened, folder, platform, logWindow, forward };
+  }
+
+  it("shows a real follower's lines through the main process, copies them to the clipboard, and looks right", async () => {
+    const { page, shown, folder, platform, logWindow, forward } = await followedLogs();
     await writeFile(folder.pathOf("server.log"), "[warn] slow request\n", { flag: "a" });
     await waitFor(() =>
       logWindow.page.sentMessages.some((message) => JSON.stringify(message.args).includes("slow request")),
@@ -357,5 +388,23 @@ describe("the log viewer's page with its bridge in chromium", () => {
     const screenshot = await page.screenshot();
     expect(screenshot.subarray(1, 4).toString()).toBe("PNG");
     if (process.env.LOG_VIEWER_SCREENSHOT) await writeFile(process.env.LOG_VIEWER_SCREENSHOT, screenshot);
+  });
+
+  it("shows the lines so far again after a reload (View > Reload)", async () => {
+    const { page, shown, status, logWindow, forward } = await followedLogs();
+    const before = await shown();
+    expect(before).toContain("[host-daemon] daemon listening on 127.0.0.1:38889");
+    await page.reload();
+    expect(await status()).toBe("0 lines");
+    const sent = logWindow.page.sentMessages.length;
+    logWindow.page.reload();
+    await waitFor(() =>
+      logWindow.page.sentMessages
+        .slice(sent)
+        .some((message) => message.channel === logViewerMessages.snapshot),
+    );
+    await forward();
+    const after = await shown();
+    expect(after.split("\n").sort()).toEqual(before.split("\n").sort());
   });
 });

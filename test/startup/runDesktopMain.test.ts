@@ -3,10 +3,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writableLocalServer } from "../../desktop/main/localServer/localServerState.js";
 import { writableUpdate } from "../../desktop/main/pageRequests/updateState.js";
-import { writableServerTargets } from "../../desktop/main/startup/serverTargetsState.js";
+import { writableServerTargets } from "../../desktop/main/serverTargets/serverTargetsState.js";
 import { describeLoadedPage } from "../../desktop/main/startup/standinPageLine.js";
 import { writableWindows } from "../../desktop/main/windows/windowsState.js";
-import { writableMenus } from "../../desktop/pages/menus/menusState.js";
+import { writableConfigSync } from "../../desktop/pages/configSync/configSyncState.js";
 import { decodeDataUrl } from "../../desktop/platform/standin/dataUrl.js";
 import { waitUntil } from "../localServer/standinHarness.js";
 import { makeAppFolder, shippedFiles, type TempFolders } from "../support/appFolder.js";
@@ -208,15 +208,17 @@ describe("app events", () => {
     const calls: string[] = [];
     const run = await start();
     writableUpdate(run.state).updateManager = { checkAfterActive: () => calls.push("updates") } as never;
-    writableMenus(run.state).refreshServerConfigNow = () => calls.push("config");
+    writableConfigSync(run.state).refreshServerConfigNow = () => calls.push("config");
     writableServerTargets(run.state).connectSessionRenewer = {
       renewIfDue: () => void calls.push("renew"),
+      renewNow: async () => {},
+      start: () => {},
       stop: () => {},
     };
     writableWindows(run.state).browserViewManager = {
       trackWindowResize: () => calls.push("track"),
       destroyAll: () => {},
-      prepareWindowForReload: () => {},
+      prepareWindowReload: () => {},
     };
     run.platform.control.emit("did-become-active");
     run.platform.windows.create(run.platform.control.windows()[0]!.options);

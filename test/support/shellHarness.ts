@@ -7,6 +7,7 @@ import {
   type StandinPlatform,
   type StandinPlatformOptions,
 } from "../../desktop/platform/standin/standinPlatform.js";
+import { testRunEnv } from "./testRun.js";
 
 export interface ShellRun {
   platform: StandinPlatform;
@@ -29,7 +30,12 @@ export function runShell(options: {
   platform?: Partial<StandinPlatformOptions>;
   context?: Partial<DesktopMainContext>;
 }): ShellRun {
-  const env: NodeJS.ProcessEnv = { HOME: options.homeDir, PATH: process.env.PATH, ...options.env };
+  const env: NodeJS.ProcessEnv = {
+    ...testRunEnv(),
+    HOME: options.homeDir,
+    PATH: process.env.PATH,
+    ...options.env,
+  };
   const stderr: string[] = [];
   let setExitCode: number | null = null;
   const platform = createStandinPlatform({

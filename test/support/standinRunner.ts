@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { repoRoot } from "./appFolder.js";
+import { testRunEnv } from "./testRun.js";
 
 // The built stand-in runner (npm test builds dist/ first), which `npm run start:standin` runs.
 const runner = path.join(repoRoot, "dist", "standin-main.mjs");
@@ -16,23 +17,24 @@ export interface RunnerRun {
 }
 
 /**
- * Runs the stand-in runner as a real process on a temporary home per test. After each test a runner still going
- * gets SIGINT, so that it stops the server it started, and SIGKILL only if it does not end.
+ * Runs the stand-in runner as real processes on a temporary home per test. After each test every runner still
+ * going gets SIGINT, so that it stops the server it started, and SIGKILL only if it does not end.
  */
 export function useStandinRunner() {
   let home: string | null = null;
-  let running: RunnerRun | null = null;
+  const runs: RunnerRun[] = [];
   afterEach(async () => {
-    const run = running;
-    running = null;
-    if (run && run.proc.exitCode === null && run.proc.signalCode === null) {
-      run.proc.kill("SIGINT");
-      const ended = await Promise.race([
-        run.exited,
-        new Promise((resolve) => setTimeout(resolve, 10_000, "late")),
-      ]);
-      if (ended === "late") run.proc.kill("SIGKILL");
-    }
+    const going = runs.splice(0).filter((run) => run.proc.exitCode === null && run.proc.signalCode === null);
+    await Promise.all(
+      going.map(async (run) => {
+        run.proc.kill("SIGINT");
+        const ended = await Promise.race([
+          run.exited,
+          new Promise((resolve) => setTimeout(resolve, 10_000, "late")),
+        ]);
+        if (ended === "late") run.proc.kill("SIGKILL");
+      }),
+    );
     if (home) await rm(home, { recursive: true, force: true });
     home = null;
   });
@@ -43,7 +45,7 @@ export function useStandinRunner() {
     },
     launch(env: NodeJS.ProcessEnv): RunnerRun {
       const proc = spawn(process.execPath, [runner], {
-        env: { PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
+        env: { ...testRunEnv(), PATH: process.env.PATH, HOME: home!, XDG_CONFIG_HOME: "", ...env },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let stdout = "";
@@ -55,8 +57,9 @@ export function useStandinRunner() {
         stderr += chunk;
       });
       const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
-      running = { proc, exited, out: () => stdout, err: () => stderr };
-      return running;
+      const run: RunnerRun = { proc, exited, out: () => stdout, err: () => stderr };
+      runs.push(run);
+      return run;
     },
   };
 }

@@ -1,16 +1,24 @@
 // Values compiled into the build. The bundler may replace them (a nightly build sets the channel); run from
 // source they keep the regular build's values.
 declare const __QJ_DESKTOP_BUILD_CHANNEL__: string | undefined;
+declare const __QJ_DESKTOP_VERSION__: string | undefined;
 
 /** The compiled-in release channel text, or undefined for the regular build. */
 export const compiledBuildChannel: string | undefined =
   typeof __QJ_DESKTOP_BUILD_CHANNEL__ === "string" ? __QJ_DESKTOP_BUILD_CHANNEL__ : undefined;
 
-/** The shell's own version. */
-export const compiledDesktopVersion = "0.42.4";
+/**
+ * The shell's own version, compiled in from package.json by the build (and by the tests' runner); empty where
+ * nothing compiled it in, which start-up refuses.
+ */
+export const compiledDesktopVersion: string =
+  typeof __QJ_DESKTOP_VERSION__ === "string" ? __QJ_DESKTOP_VERSION__ : "";
+
+/** The day this version was released, part of its release id. */
+export const releaseDate = "20260918";
 
 /** The release id of the build as installed, for the update cache. */
-export const installedReleaseId = "vlq-0.42.4-20260918";
+export const installedReleaseId = `vlq-${compiledDesktopVersion}-${releaseDate}`;
 
 declare const __QJ_DESKTOP_BUILD_DATE__: string | undefined;
 declare const __QJ_DESKTOP_COMMIT__: string | undefined;

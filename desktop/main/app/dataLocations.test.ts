@@ -11,6 +11,7 @@ import {
   resolveDataDir,
   resolveLocalServerUrl,
   resolveLogsDirOf,
+  settleDataDir,
   updatesAllowedForBuild,
 } from "./dataLocations.js";
 
@@ -190,6 +191,22 @@ describe("resolveDataDir", () => {
   ])("QJ_DATA_DIR %j gives %s", (value, expected) => {
     const env = value === undefined ? {} : { QJ_DATA_DIR: value };
     expect(resolveDataDir(env, home)).toBe(expected);
+  });
+
+  it("resolves a relative value against the working folder it is given", () => {
+    expect(resolveDataDir({ QJ_DATA_DIR: "reldata" }, home, "/work/here")).toBe("/work/here/reldata");
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ["  ", "  "],
+    [" ~/qjdata ", "/home/qj-user/qjdata"],
+    ["reldata", "/work/here/reldata"],
+    ["/srv/qj/", "/srv/qj"],
+  ])("settles QJ_DATA_DIR %j in the environment as %j", (value, expected) => {
+    const env: NodeJS.ProcessEnv = value === undefined ? {} : { QJ_DATA_DIR: value };
+    settleDataDir({ env, homeDir: home, cwd: "/work/here" });
+    expect(env.QJ_DATA_DIR).toBe(expected);
   });
 
   it("puts the logs folder inside the data directory", () => {

@@ -105,13 +105,27 @@ export function applyPackagedEnginePaths(options: {
   options.env.QJ_GROK_CLI_PATH = engines[1];
 }
 
-/** The server's data directory: QJ_DATA_DIR with "~" taken as the home directory, else the default folder. */
-export function resolveDataDir(env: NodeJS.ProcessEnv, homeDir: string): string {
+/**
+ * The server's data directory: QJ_DATA_DIR with "~" and "~/…" taken under the home directory and any other
+ * relative value under the shell's working folder; the default folder when it is unset or blank.
+ */
+export function resolveDataDir(env: NodeJS.ProcessEnv, homeDir: string, cwd: string = process.cwd()): string {
   const raw = env.QJ_DATA_DIR?.trim() ?? "";
   if (raw === "") return path.join(homeDir, defaultDataDirName);
   if (raw === "~") return homeDir;
   if (raw.startsWith("~/")) return path.resolve(homeDir, raw.slice(2));
-  return path.resolve(raw);
+  return path.resolve(cwd, raw);
+}
+
+/**
+ * Writes a set QJ_DATA_DIR back as the absolute folder it names, once at start-up: the server is started in
+ * another folder than the shell's, and every reader (the server, the shared runtime, the error page, the log
+ * viewer) must find the one folder the shell means. An unset or blank value stays as it is.
+ */
+export function settleDataDir(options: { env: NodeJS.ProcessEnv; homeDir: string; cwd: string }): void {
+  const { env } = options;
+  if ((env.QJ_DATA_DIR?.trim() ?? "") === "") return;
+  env.QJ_DATA_DIR = resolveDataDir(env, options.homeDir, options.cwd);
 }
 
 export function resolveLogsDirOf(env: NodeJS.ProcessEnv, homeDir: string): string {
@@ -125,10 +139,10 @@ export function resolveLocalServerUrl(env: NodeJS.ProcessEnv): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** The page the windows show for a server the shell attaches to: the override when one is set. */
-export function resolveApplicationPageUrl(env: NodeJS.ProcessEnv, serverUrl: string): string {
+/** The application page override `QJ_DESKTOP_APP_URL`, or null when it is blank; an invalid value throws. */
+export function applicationPageOverride(env: NodeJS.ProcessEnv): string | null {
   const raw = env.QJ_DESKTOP_APP_URL?.trim() ?? "";
-  if (raw === "") return serverUrl;
+  if (raw === "") return null;
   let parsed: URL;
   try {
     parsed = new URL(raw);
@@ -139,6 +153,11 @@ export function resolveApplicationPageUrl(env: NodeJS.ProcessEnv, serverUrl: str
     throw new Error("QJ_DESKTOP_APP_URL must be an http(s) URL");
   }
   return raw;
+}
+
+/** The page the windows show for a server the shell attaches to: the override when one is set. */
+export function resolveApplicationPageUrl(env: NodeJS.ProcessEnv, serverUrl: string): string {
+  return applicationPageOverride(env) ?? serverUrl;
 }
 
 export function updatesAllowedForBuild(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {

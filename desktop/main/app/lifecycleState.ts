@@ -1,5 +1,6 @@
 import type { Platform } from "../../platform/port.js";
 import type { BuildChannel } from "./buildFlavor.js";
+import { compiledDesktopVersion } from "./buildInfo.js";
 
 /**
  * What start-up settles about this run (the channel, the paths fixed at start-up) and whether the run is
@@ -12,6 +13,8 @@ export interface LifecycleState {
   readonly shutdownStarted: boolean;
   /** The build's release channel. */
   readonly buildChannel: BuildChannel;
+  /** The running build's version, as start-up checked it; the About box and the update state show it. */
+  readonly desktopVersion: string;
   /** The server launcher `qj-app-bridge`. */
   readonly bridgePath: string | null;
   /** The shell's user-data folder. */
@@ -58,6 +61,7 @@ export function createLifecycleState(): LifecycleState {
     isQuitting: false,
     shutdownStarted: false,
     buildChannel: "latest",
+    desktopVersion: compiledDesktopVersion,
     bridgePath: null,
     userDataPath: null,
     pageBridgeScriptPath: null,
@@ -81,6 +85,10 @@ export function markShutdownStarted(state: LifecycleShell): void {
 
 export function setBuildChannel(state: LifecycleShell, channel: BuildChannel): void {
   fields(state).buildChannel = channel;
+}
+
+export function setDesktopVersion(state: LifecycleShell, version: string): void {
+  fields(state).desktopVersion = version;
 }
 
 export function setStartupPaths(state: LifecycleShell, paths: Partial<StartupPaths>): void {

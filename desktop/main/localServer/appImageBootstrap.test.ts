@@ -25,7 +25,7 @@ async function spawnThroughBootstrap(
   bridgePath: string,
   extra: Record<string, string | undefined> = {},
 ): Promise<OwnedRuntimeProcess> {
-  const owned = spawnOwnedRuntime({
+  const owned = await spawnOwnedRuntime({
     bridgePath,
     cwd: await scope.tempDir(),
     env: cleanEnv({

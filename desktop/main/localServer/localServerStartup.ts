@@ -7,6 +7,7 @@ import {
   findDataDir,
   legacyDataDirNames,
   resolveApplicationPageUrl,
+  resolveDataDir,
 } from "../app/dataLocations.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import { findActiveAppWindow } from "../windows/appWindows.js";
@@ -27,6 +28,7 @@ import {
   pageCheckAttempts,
   pageCheckTimeoutMs,
 } from "./pageCheck.js";
+import { plainHttpFetch } from "./plainHttpFetch.js";
 import { resolveRuntimeLaunch } from "./runtimeLaunch.js";
 import type { RunningServerDetails } from "./runtimeRecords.js";
 import { probeLocalServer, type ServerProbeResult, waitForServer } from "./serverProbe.js";
@@ -105,9 +107,10 @@ export interface LocalServerDeps {
     pageBridgeScriptPath: string;
   }): Promise<DataImportChoice>;
   importDialogBridgeScriptPath: string;
+  /** Follows the local server's configuration at its own URL. */
   watchLocalServerConfig(serverUrl: string): void;
-  /** Stops following the server's configuration: there is no local server any more. */
-  stopServerConfigWatch(): void;
+  /** There is no local server any more: stops following its configuration (a remote server's poll goes on). */
+  stopLocalServerConfigWatch(): void;
   refreshApplicationMenu(): void;
   closeLogViewer(): void;
   broadcastDesktopInfo(): void;
@@ -119,7 +122,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
   const { app } = state.platform;
   const env = state.env;
   const isMac = () => app.platform === "darwin";
-  const plain = deps.fetchPlain ?? fetch;
+  const plain = deps.fetchPlain ?? plainHttpFetch;
   const logRetries = logPageRetries((line) => state.logLine(line));
   const serverWaitMs = deps.serverWaitMs ?? spawnWaitMs;
   const pageTimeoutMs = deps.pageCheckTimeoutMs ?? pageCheckTimeoutMs;
@@ -127,6 +130,8 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
   // One acquisition of a runtime at a time: a second caller (a target switch during start-up, a session renewal)
   // shares the one in flight instead of spawning a second server.
   let acquiring: Promise<LocalRuntime | null> | null = null;
+  // The pid file's write of each spawned runtime, settled either way.
+  const recordWrites = new WeakMap<LocalRuntime, Promise<void>>();
 
   const exclusive = (work: () => Promise<LocalRuntime | null>): Promise<LocalRuntime | null> => {
     if (acquiring) return acquiring;
@@ -139,7 +144,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
 
   function setCurrentRuntime(runtime: LocalRuntime | null): void {
     own.currentRuntime = runtime;
-    if (runtime === null) deps.stopServerConfigWatch();
+    if (runtime === null) deps.stopLocalServerConfigWatch();
     else deps.onRuntimeReady();
     deps.refreshApplicationMenu();
     if (runtime?.ownership !== "spawned") deps.closeLogViewer();
@@ -176,8 +181,19 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     return false;
   }
 
+  /**
+   * Whether what a road began for is still what the windows should show: no newer target switch, and the same
+   * runtime current. A runtime that exited, or that a quit stopped, has already put up what comes next.
+   */
+  function stillCurrent(generation: number, runtime: LocalRuntime | null): boolean {
+    return (
+      state.serverTargets.targetGeneration === generation && state.localServer.currentRuntime === runtime
+    );
+  }
+
   async function openApplicationPage(url: string): Promise<void> {
     const generation = state.serverTargets.targetGeneration;
+    const runtime = state.localServer.currentRuntime;
     const check = await checkApplicationPageWithRetries({
       url,
       timeoutMs: pageTimeoutMs,
@@ -185,7 +201,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
       onRetry: logRetries,
       fetchImpl: deps.fetchPage,
     });
-    if (state.serverTargets.targetGeneration !== generation) return;
+    if (!stillCurrent(generation, runtime)) return;
     if (!check.ok) {
       await errorPage(
         "Could not open Verdaloquinth",
@@ -200,8 +216,9 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
   /** Shows the page, then follows the server's configuration unless a newer target switch took over. */
   async function showServer(pageUrl: string, serverUrl: string): Promise<void> {
     const generation = state.serverTargets.targetGeneration;
+    const runtime = state.localServer.currentRuntime;
     await openApplicationPage(pageUrl);
-    if (state.serverTargets.targetGeneration !== generation) return;
+    if (!stillCurrent(generation, runtime)) return;
     deps.watchLocalServerConfig(serverUrl);
     deps.refreshApplicationMenu();
   }
@@ -212,49 +229,60 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     userDataPath: string;
   }): Promise<LocalRuntime | null> {
     if (!(await ensureProductionDataImported())) return null;
-    const child: OwnedRuntimeProcess = spawnOwnedRuntime(
-      {
-        bridgePath: options.bridgePath,
-        cwd: app.homeDir,
-        env: { ...env, QJ_APP_VERSION: deps.desktopVersion, QJ_APP_SURFACE: "desktop" },
-        logLineLimit: keptLogLines,
-        runtime: resolveRuntimeLaunch({
-          env,
-          isPackaged: app.isPackaged,
-          platform: desktopPlatformName(app.platform),
-          processExecPath: app.executablePath,
-        }),
-      },
-      deps.spawnProcess,
-    );
+    // A quit stops the runtime that is current when it begins; a server spawned after that would outlive it.
+    if (state.lifecycle.isQuitting) return null;
+    let child: OwnedRuntimeProcess;
+    try {
+      child = await spawnOwnedRuntime(
+        {
+          bridgePath: options.bridgePath,
+          cwd: app.homeDir,
+          env: { ...env, QJ_APP_VERSION: deps.desktopVersion, QJ_APP_SURFACE: "desktop" },
+          logLineLimit: keptLogLines,
+          runtime: resolveRuntimeLaunch({
+            env,
+            isPackaged: app.isPackaged,
+            platform: desktopPlatformName(app.platform),
+            processExecPath: app.executablePath,
+          }),
+        },
+        deps.spawnProcess,
+      );
+    } catch (error) {
+      await errorPage("Could not start Verdaloquinth", errorMessage(error));
+      return null;
+    }
     const runtime: LocalRuntime = {
       qjProcess: child,
       ownership: "spawned",
       serverUrl: options.serverUrl,
       userDataPath: options.userDataPath,
     };
-    try {
-      await deps.writeOwnedRuntimeRecord({
-        bridgePath: options.bridgePath,
-        pid: child.pid,
-        serverUrl: options.serverUrl,
-        userDataPath: options.userDataPath,
-      });
-    } catch (error) {
-      // Unrecorded, the child could never be found again: it must not outlive this failure.
-      await child.stop({
-        signal: "SIGTERM",
-        timeoutMs: ownedStopTimeoutMs,
-        killSignal: "SIGKILL",
-        killTimeoutMs: ownedKillTimeoutMs,
-      });
-      throw error;
-    }
+    // Current from the moment the child exists, before anything is awaited: a quit from here on stops it, also
+    // while its pid file is still being written.
     setCurrentRuntime(runtime);
+    const recording = deps.writeOwnedRuntimeRecord({
+      bridgePath: options.bridgePath,
+      pid: child.pid,
+      serverUrl: options.serverUrl,
+      userDataPath: options.userDataPath,
+    });
+    // Whoever removes the pid file waits for its write, or the write would put it back after the removal.
+    const recorded = recording.then(
+      () => {},
+      () => {},
+    );
+    recordWrites.set(runtime, recorded);
 
-    void child.exit.then((exit) => {
-      void deps.removeOwnedRuntimeRecord(options.userDataPath).catch(() => {});
-      if (state.lifecycle.isQuitting || state.localServer.currentRuntime !== runtime) return;
+    // Decided once, at the exit: a child that the shell stopped (for a quit, a failed start) was no longer
+    // current by then, and whoever stopped it shows what comes next.
+    const ended = child.exit.then((exit) => ({
+      exit,
+      byItself: !state.lifecycle.isQuitting && state.localServer.currentRuntime === runtime,
+    }));
+    void ended.then(({ exit, byItself }) => {
+      void recorded.then(() => deps.removeOwnedRuntimeRecord(options.userDataPath)).catch(() => {});
+      if (!byItself) return;
       setCurrentRuntime(null);
       void errorPage(
         "Verdaloquinth stopped",
@@ -263,10 +291,24 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
       ).catch((error: unknown) => state.logLine(`Could not show the error page: ${errorMessage(error)}`));
     });
 
+    try {
+      await recording;
+    } catch (error) {
+      // Unrecorded, the child could never be found again: it must not outlive this failure.
+      if (state.localServer.currentRuntime === runtime) setCurrentRuntime(null);
+      await child.stop({
+        signal: "SIGTERM",
+        timeoutMs: ownedStopTimeoutMs,
+        killSignal: "SIGKILL",
+        killTimeoutMs: ownedKillTimeoutMs,
+      });
+      throw error;
+    }
+
     const exited = new AbortController();
-    const exitFirst = child.exit.then((exit) => {
+    const exitFirst = ended.then((end) => {
       exited.abort();
-      return { kind: "exited" as const, exit };
+      return { kind: "exited" as const, ...end };
     });
     const waited = waitForServer({
       serverUrl: options.serverUrl,
@@ -277,17 +319,24 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     }).then((result) => ({ kind: "probe" as const, result }));
     const outcome = await Promise.race([exitFirst, waited]);
     if (outcome.kind === "exited" || exited.signal.aborted) {
-      const exit = outcome.kind === "exited" ? outcome.exit : await child.exit;
+      const end = outcome.kind === "exited" ? outcome : await ended;
+      if (!end.byItself) return null;
       await errorPage(
         "Could not start Verdaloquinth",
-        `qj-app exited before the server was ready with ${describeChildExit(exit)}.`,
+        `qj-app exited before the server was ready with ${describeChildExit(end.exit)}.`,
         child.logs.text(),
       );
       if (state.localServer.currentRuntime === runtime) setCurrentRuntime(null);
       return null;
     }
+    // A quit took the runtime while it was waited for; the quit decides what is shown.
+    if (state.localServer.currentRuntime !== runtime) return null;
     const { result } = outcome;
-    if (result.kind === "compatible") return runtime;
+    if (result.kind === "compatible") {
+      // The runtime was set before it could answer; what follows it (the Connect server list) asks again now.
+      deps.onRuntimeReady();
+      return runtime;
+    }
     const details =
       result.kind === "incompatible"
         ? `Port ${options.serverUrl} is responding, but it does not look like Verdaloquinth: ${result.reason}.`
@@ -303,7 +352,9 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
       if (found !== path.join(app.homeDir, defaultDataDirName)) env.QJ_DATA_DIR = found;
     }
     if (!(await ensureProductionDataImported())) return null;
-    const dataDir = env.QJ_DATA_DIR?.trim() || findDataDir(app.homeDir);
+    // The same absolute folder the error page and the log viewer name, whatever form the variable had.
+    const dataDir =
+      (env.QJ_DATA_DIR?.trim() ?? "") !== "" ? resolveDataDir(env, app.homeDir) : findDataDir(app.homeDir);
     env.QJ_DATA_DIR = dataDir;
     const client = await deps.ensureSharedRuntime({
       dataDir,
@@ -511,6 +562,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
         killTimeoutMs: ownedKillTimeoutMs,
       });
     } finally {
+      await recordWrites.get(runtime);
       if (runtime.userDataPath) await deps.removeOwnedRuntimeRecord(runtime.userDataPath);
     }
   }

@@ -1,5 +1,4 @@
 import { defaultLocalServerUrl } from "../app/dataLocations.js";
-import type { ServerTargetsState } from "../shared/serverTargets.js";
 import type { WindowsShell } from "../windows/windowsState.js";
 import type { LocalRuntime } from "./localRuntime.js";
 import type { ServerProbeResult } from "./serverProbe.js";
@@ -42,7 +41,8 @@ type LocalServerFields = { -readonly [K in keyof LocalServerState]: LocalServerS
 /** What the local server's roads are given: they show their pages in the windows and follow target switches. */
 export interface LocalServerShell extends WindowsShell {
   readonly localServer: LocalServerState;
-  readonly serverTargets: ServerTargetsState;
+  /** The roads stop quietly once a newer target switch has begun; the server targets' room owns the count. */
+  readonly serverTargets: { readonly targetGeneration: number };
 }
 
 export function createLocalServerState(): LocalServerState {

@@ -14,7 +14,7 @@ const nodeLaunch: RuntimeLaunch = {
 
 async function spawnStandin(extra: Record<string, string> = {}): Promise<OwnedRuntimeProcess> {
   const dataDir = await scope.tempDir("qj-data-");
-  const owned = spawnOwnedRuntime({
+  const owned = await spawnOwnedRuntime({
     bridgePath: scope.bridgePath,
     cwd: await scope.tempDir("qj-home-"),
     env: cleanEnv({
@@ -80,24 +80,26 @@ describe("spawnOwnedRuntime", () => {
     expect(runningKill).toHaveBeenCalledTimes(1);
   });
 
-  it("turns a failed start into an error the caller sees, not a crash", async () => {
+  it("turns a failed start into an error that says why, not a crash", async () => {
     const cwd = await scope.tempDir();
-    const start = () =>
-      spawnOwnedRuntime({
-        bridgePath: scope.bridgePath,
-        cwd,
-        env: cleanEnv(),
-        logLineLimit: 200,
-        runtime: { ...nodeLaunch, executablePath: `${cwd}/no-such-interpreter` },
-      });
-    expect(start).toThrow(new Error("qj-app child process did not expose a PID"));
-    // The platform reports the failure again on a later tick; nothing may escape then either.
+    const interpreter = `${cwd}/no-such-interpreter`;
+    const start = spawnOwnedRuntime({
+      bridgePath: scope.bridgePath,
+      cwd,
+      env: cleanEnv(),
+      logLineLimit: 200,
+      runtime: { ...nodeLaunch, executablePath: interpreter },
+    });
+    await expect(start).rejects.toThrow(
+      new Error(`qj-app child process did not expose a PID: spawn ${interpreter} ENOENT`),
+    );
+    // Nothing may escape on a later tick either.
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
 
-  it("refuses an AppImage launcher outside the mount before anything is started", () => {
+  it("refuses an AppImage launcher outside the mount before anything is started", async () => {
     const spawnProcess = vi.fn<SpawnProcess>(() => ({}) as ChildProcess);
-    expect(() =>
+    await expect(
       spawnOwnedRuntime(
         {
           bridgePath: "/tmp/.mount_A/../qj-app-bridge",
@@ -113,7 +115,7 @@ describe("spawnOwnedRuntime", () => {
         },
         spawnProcess,
       ),
-    ).toThrow("qj-app bridge path must be inside the AppImage mount");
+    ).rejects.toThrow("qj-app bridge path must be inside the AppImage mount");
     expect(spawnProcess).not.toHaveBeenCalled();
   });
 });

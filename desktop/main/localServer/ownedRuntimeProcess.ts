@@ -37,10 +37,28 @@ export interface SpawnOwnedRuntimeOptions {
   runtime: RuntimeLaunch;
 }
 
-export function spawnOwnedRuntime(
+/** How long a start without a pid waits for the platform's report of why, before failing without it. */
+const startFailureReportWaitMs = 1000;
+
+/** The platform's report of a failed start (it comes on a later tick), or null when none comes in time. */
+function startFailureReport(childProcess: ChildProcess): Promise<Error | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), startFailureReportWaitMs);
+    childProcess.once("error", (error) => {
+      clearTimeout(timer);
+      resolve(error);
+    });
+  });
+}
+
+/**
+ * Starts the server's launcher as a child the shell owns. The child is started synchronously, before the first
+ * await, so a caller can make it its own at once; a start without a pid fails with the platform's reason.
+ */
+export async function spawnOwnedRuntime(
   { bridgePath, cwd, env, logLineLimit, runtime }: SpawnOwnedRuntimeOptions,
   spawnProcess: SpawnProcess = spawn,
-): OwnedRuntimeProcess {
+): Promise<OwnedRuntimeProcess> {
   const logs = createChildLogBuffer({ maxLines: logLineLimit });
   const command = buildRuntimeCommand({ bridgePath, env, runtime });
   const childProcess = spawnProcess(command.executablePath, command.args, {
@@ -54,7 +72,12 @@ export function spawnOwnedRuntime(
   // (or of a failed signal later) would end the main process.
   childProcess.on("error", () => {});
   const pid = childProcess.pid;
-  if (pid === undefined) throw new Error("qj-app child process did not expose a PID");
+  if (pid === undefined) {
+    // The missing pid says only that the start failed; the platform's report says why (the path, ENOENT).
+    const cause = await startFailureReport(childProcess);
+    const message = "qj-app child process did not expose a PID";
+    throw cause ? new Error(`${message}: ${cause.message}`, { cause }) : new Error(message);
+  }
 
   for (const stream of [childProcess.stdout, childProcess.stderr]) {
     stream?.on("data", (chunk: Buffer) => logs.append(chunk));

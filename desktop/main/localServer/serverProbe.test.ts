@@ -115,7 +115,7 @@ describe("waitForServer", () => {
 
   it("loses the race against a child that dies while it is waited for", async () => {
     const port = await freePort();
-    const owned: OwnedRuntimeProcess = spawnOwnedRuntime({
+    const owned: OwnedRuntimeProcess = await spawnOwnedRuntime({
       bridgePath: scope.bridgePath,
       cwd: await scope.tempDir(),
       env: cleanEnv({

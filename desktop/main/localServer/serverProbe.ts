@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { describeFetchFailure, type FetchLike, fetchJsonWithTimeout } from "./fetchJsonWithTimeout.js";
+import { plainHttpFetch } from "./plainHttpFetch.js";
 
 /** The body of `/health`; other keys are ignored. */
 export const healthResponseSchema = z.object({ ok: z.boolean() });
@@ -33,7 +34,7 @@ export function serverEndpointUrl(serverUrl: string, endpointPath: string): stri
 export interface ProbeOptions {
   serverUrl: string;
   timeoutMs: number;
-  /** The main process's plain HTTP client (no browser session, no cookies); Node's fetch by default. */
+  /** The main process's plain HTTP client (no browser session, no cookies); `plainHttpFetch` by default. */
   fetchImpl?: FetchLike;
 }
 
@@ -41,7 +42,7 @@ export interface ProbeOptions {
 export async function probeServer({
   serverUrl,
   timeoutMs,
-  fetchImpl = fetch,
+  fetchImpl = plainHttpFetch,
 }: ProbeOptions): Promise<ServerProbeResult> {
   const health = await fetchJsonWithTimeout({
     fetchImpl,
@@ -104,7 +105,7 @@ export async function waitForServer({
   serverUrl,
   intervalMs,
   timeoutMs,
-  fetchImpl = fetch,
+  fetchImpl = plainHttpFetch,
   signal,
 }: WaitForServerOptions): Promise<ServerProbeResult> {
   const deadline = Date.now() + timeoutMs;
@@ -136,7 +137,7 @@ export interface ProbeLocalServerOptions {
 export async function probeLocalServer(
   serverUrl: string,
   {
-    fetchImpl = fetch,
+    fetchImpl = plainHttpFetch,
     firstProbeTimeoutMs = localProbeTimeoutMs,
     intervalMs = serverWaitIntervalMs,
     waitTimeoutMs = serverWaitTimeoutMs,

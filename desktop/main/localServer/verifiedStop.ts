@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { FetchLike } from "./fetchJsonWithTimeout.js";
+import { plainHttpFetch } from "./plainHttpFetch.js";
 import { createProcessOps, type ProcessOps } from "./processList.js";
 import {
   type RunningServerDetails,
@@ -206,7 +207,7 @@ export async function waitForPortRelease(
     timeoutMs = portReleaseTimeoutMs,
     probeTimeoutMs = 1500,
     intervalMs = 250,
-    fetchImpl = fetch,
+    fetchImpl = plainHttpFetch,
   }: { timeoutMs?: number; probeTimeoutMs?: number; intervalMs?: number; fetchImpl?: FetchLike } = {},
 ): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;

@@ -201,6 +201,44 @@ describe("installing an update", () => {
   });
 });
 
+describe("the install request's answer", () => {
+  it.each([
+    ["a downloaded update the updater took", true, true, true, ["prepare", "shutdown", "install"]],
+    ["a downloaded update the updater refused", true, false, false, ["prepare"]],
+    ["no downloaded update", false, true, false, []],
+  ])("is whether it went ahead, for %s", async (_name, downloaded, prepared, answer, steps) => {
+    const windows = createStandinPlatform({
+      appPath: "/nonexistent",
+      autoReady: false,
+      onExit: () => {},
+      platform: "win32",
+    });
+    const shell = createShellState({ platform: windows, env: {}, logLine: () => {} });
+    const order: string[] = [];
+    writableUpdate(shell).updateManager = fakeUpdateManager({
+      getInfo: () => ({ ...info, updateDownloaded: downloaded }),
+      prepareInstall: vi.fn(async () => {
+        order.push("prepare");
+        return prepared;
+      }),
+      installUpdate: vi.fn(() => order.push("install")),
+    });
+    writableWindows(shell).applicationUrl = appUrl;
+    registerDesktopIpcHandlers(shell, {
+      beginShutdown: async () => {
+        order.push("shutdown");
+      },
+      showServerDaemonLogs: async () => {},
+    });
+    const created = windows.windows.create(window.options) as StandinWindow;
+    registerAppWindow(shell, created);
+    expect(await windows.ipc.invokeFromPage(created.page, appWindowRequests.installUpdate, [], asApp)).toBe(
+      answer,
+    );
+    expect(order).toEqual(steps);
+  });
+});
+
 describe("one-way messages", () => {
   it("the close answer false closes at once, true keeps the window, a late answer does nothing", () => {
     vi.useFakeTimers();

@@ -75,13 +75,14 @@ export function registerDesktopIpcHandlers(state: PageRequestsShell, handles: De
           state.logLine(
             `Desktop update install skipped: ${appImage || "this build"} cannot be replaced in place. The runtime stays up; download the new AppImage instead.`,
           );
-          return;
+          return false;
         }
       }
       const manager = state.update.updateManager;
-      if (!manager || !(await manager.prepareInstall())) return;
+      if (!manager || !(await manager.prepareInstall())) return false;
       await handles.beginShutdown();
       manager.installUpdate();
+      return true;
     },
   });
   const openExternal = externalUrlOpener(state);

@@ -1,6 +1,7 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { runProductionDataImport } from "../../migration/runProductionDataImport.js";
+import { stopLocalServerConfigWatch } from "../../pages/configSync/serverConfigSync.js";
 import { importDialogBridgeScriptFile } from "../app/appPaths.js";
 import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
@@ -13,6 +14,7 @@ import {
 } from "../localServer/runtimeRecords.js";
 import { stopRecordedServer, waitForPortRelease } from "../localServer/verifiedStop.js";
 import { broadcastDesktopInfo } from "../pageRequests/desktopInfo.js";
+import type { ServerConfigWatchHandle } from "../serverTargets/serverTargets.js";
 import { showDataImportDialog } from "../windows/dataImportDialog.js";
 import { showExistingServerDialog } from "../windows/existingServerDialog.js";
 import type { ShellState } from "./shellState.js";
@@ -20,7 +22,12 @@ import type { ShellState } from "./shellState.js";
 /** The local server's collaborators as the shell runs them: real files, processes and dialogs. */
 export function createLocalServerDeps(
   state: ShellState,
-  options: { desktopVersion: string; buildChannel: BuildChannel; refreshApplicationMenu: () => void },
+  options: {
+    desktopVersion: string;
+    buildChannel: BuildChannel;
+    refreshApplicationMenu: () => void;
+    configWatch: ServerConfigWatchHandle;
+  },
 ): LocalServerDeps {
   const { platform } = state;
   return {
@@ -45,11 +52,11 @@ export function createLocalServerDeps(
     showDataImportDialog: (dialog) =>
       showDataImportDialog(platform, { ...dialog, logLine: (line) => state.logLine(line) }),
     importDialogBridgeScriptPath: path.join(platform.app.appPath, "dist", importDialogBridgeScriptFile),
-    watchLocalServerConfig: () => {},
-    stopServerConfigWatch: () => state.menus.stopServerConfigWatch?.(),
+    watchLocalServerConfig: (serverUrl) => options.configWatch.watchLocalServerConfig(serverUrl),
+    stopLocalServerConfigWatch: () => stopLocalServerConfigWatch(state),
     refreshApplicationMenu: options.refreshApplicationMenu,
     closeLogViewer: () => state.logViewer.closeLogViewer?.(),
     broadcastDesktopInfo: () => broadcastDesktopInfo(state),
-    onRuntimeReady: () => {},
+    onRuntimeReady: () => state.serverTargets.connectServerSync?.onRuntimeReady(),
   };
 }

@@ -1,6 +1,9 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { setConfigSyncCollaborators } from "../../pages/configSync/configSyncState.js";
+import { watchLocalServerConfig, watchRemoteServerConfig } from "../../pages/configSync/serverConfigSync.js";
 import { showServerDaemonLogs } from "../../pages/logViewer/installLogViewer.js";
+import { applyServerKeybindings } from "../../pages/menus/systemConfigKeybindings.js";
 import type { Platform } from "../../platform/port.js";
 import {
   type AppPaths,
@@ -18,13 +21,15 @@ import {
   parseBuildChannel,
   requireDesktopVersion,
 } from "../app/buildFlavor.js";
-import { compiledBuildChannel, compiledDesktopVersion } from "../app/buildInfo.js";
+import { compiledBuildChannel, compiledDesktopVersion, installedReleaseId } from "../app/buildInfo.js";
 import {
+  applicationPageOverride,
   applyDataDirDefaults,
   applyPackagedEnginePaths,
   resolveLocalServerUrl,
+  settleDataDir,
 } from "../app/dataLocations.js";
-import { markQuitting, setBuildChannel, setStartupPaths } from "../app/lifecycleState.js";
+import { markQuitting, setBuildChannel, setDesktopVersion, setStartupPaths } from "../app/lifecycleState.js";
 import { importLoginShellPath, type SpawnLoginShell } from "../app/loginShellPath.js";
 import { createLocalServerStartup, type LocalServerDeps } from "../localServer/localServerStartup.js";
 import { setLocalServerUrl } from "../localServer/localServerState.js";
@@ -33,6 +38,7 @@ import {
   registerDesktopIpcHandlers,
   windowOpenUrlOpener,
 } from "../pageRequests/desktopIpc.js";
+import { createServerTargets, type ServerConfigWatchHandle } from "../serverTargets/serverTargets.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import { registerAppWindow } from "../windows/appWindows.js";
 import { showLoadingPage, showStartupError } from "../windows/localView.js";
@@ -47,6 +53,7 @@ import type { ShellState } from "./shellState.js";
 import { createShutdown, createSignalState, installSignalHandlers } from "./shutdown.js";
 import { handleStartupFailure } from "./startupFailure.js";
 import { createDefaultStartupServices, type StartupServices } from "./startupServices.js";
+import type { DistributionSource } from "./updateServices.js";
 
 export interface DesktopMainContext {
   platform: Platform;
@@ -56,14 +63,22 @@ export interface DesktopMainContext {
   /** Sets the process's exit code without ending it. */
   setExitCode: (code: number) => void;
   writeError: (text: string) => void;
+  /** The process's working folder, against which a relative QJ_DATA_DIR is read (default: the process's own). */
+  workingDirectory?: string;
   /** The compiled-in channel and version (tests choose other builds). */
   buildChannel?: string | undefined;
   desktopVersion?: string;
+  /** The release id of the build as installed (tests run as the build an update installed). */
+  installedReleaseId?: string;
+  /** The release host and its keys, for runs against a stand-in host; the built-in ones otherwise. */
+  distribution?: DistributionSource;
   services?: Partial<StartupServices>;
   /** Replaces collaborators of the local server's roads (tests force failures with it). */
   localServerDeps?: Partial<LocalServerDeps>;
   spawnLoginShellPath?: SpawnLoginShell;
   canExecute?: (file: string) => boolean;
+  /** The live configuration sync of the server shown (tests watch what it is asked). */
+  configWatch?: ServerConfigWatchHandle;
 }
 
 /** The main process's one entry point: settles the environment, builds the services and opens the windows. */
@@ -81,6 +96,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   const isMac = app.platform === "darwin";
 
   applyDataDirDefaults({ isPackaged, channel: buildChannel, homeDir: app.homeDir, env });
+  settleDataDir({ env, homeDir: app.homeDir, cwd: context.workingDirectory ?? process.cwd() });
   const appDisplayName = appDisplayNameFor(buildFlavor, isPackaged);
   const internalName = appNameForChannel(buildChannel, isPackaged);
   app.setName(internalName);
@@ -93,20 +109,37 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   }
 
   const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
+  const refreshMenu = () => services.refreshApplicationMenu(state);
+  // Every configuration the server's watch accepts becomes the menus' keybindings and rebuilds the menu.
+  setConfigSyncCollaborators(state, {
+    applyKeybindings: (keybindings) => applyServerKeybindings(state, keybindings, refreshMenu),
+  });
+  const configWatch: ServerConfigWatchHandle = context.configWatch ?? {
+    watchLocalServerConfig: (serverUrl) => watchLocalServerConfig(state, serverUrl),
+    watchRemoteServerConfig: (serverUrl) => watchRemoteServerConfig(state, serverUrl),
+  };
   const localServer = createLocalServerStartup(state, {
     ...createLocalServerDeps(state, {
       desktopVersion: desktopVersion ?? "",
       buildChannel,
-      refreshApplicationMenu: () => services.refreshApplicationMenu(state),
+      refreshApplicationMenu: refreshMenu,
+      configWatch,
     }),
     ...context.localServerDeps,
   });
+  createServerTargets(state, { refreshApplicationMenu: refreshMenu, configWatch });
   const shutdown = createShutdown(
     state,
     () => app.quit(),
     () => localServer.stopLocalRuntime(),
   );
-  setAppWindowHooks(state, { installContextMenu: (window) => services.installContextMenu(state, window) });
+  setAppWindowHooks(state, {
+    installContextMenu: (window) => services.installContextMenu(state, window),
+    // The log window only accompanies the app windows: where closing the last one quits, it closes with them.
+    lastAppWindowClosed: () => {
+      if (!isMac && !state.lifecycle.isQuitting) state.logViewer.closeLogViewer?.();
+    },
+  });
   const openAppWindowOn = (initialUrl: string | null) => {
     openAppWindow(state, { initialUrl, stateKey: null }).catch((error: unknown) =>
       state.logLine(`Could not open a window: ${errorMessage(error)}`),
@@ -126,7 +159,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   });
   app.on("did-become-active", () => {
     state.update.updateManager?.checkAfterActive();
-    state.menus.refreshServerConfigNow?.();
+    state.configSync.refreshServerConfigNow?.();
     void Promise.resolve(state.serverTargets.connectSessionRenewer?.renewIfDue()).catch(() => {});
   });
   app.on("browser-window-created", (window) => {
@@ -178,7 +211,7 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
 
   setLocalServerUrl(state, resolveLocalServerUrl(env));
   setStartupPaths(state, { bridgePath });
-  requireDesktopVersion(desktopVersion);
+  setDesktopVersion(state, requireDesktopVersion(desktopVersion));
   desktopPlatformName(app.platform);
   const userDataPath = app.getUserDataPath();
   setStartupPaths(state, { userDataPath });
@@ -193,7 +226,12 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
 
   await services.reapOwnedRuntime(state);
   const target = await services.loadServerTarget(state);
-  await services.createUpdateServices(state);
+  await services.createUpdateServices(state, {
+    desktopVersion: desktopVersion ?? "",
+    installedReleaseId: context.installedReleaseId ?? installedReleaseId,
+    updatesEnabled: buildFlavor.updatesEnabled,
+    distribution: context.distribution ?? {},
+  });
   registerDesktopIpcHandlers(state, {
     beginShutdown: () => shutdown.beginShutdown(),
     showServerDaemonLogs: () => showServerDaemonLogs(state),
@@ -233,6 +271,20 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     registerAppWindow(state, window, state.windows.appWindowHooks);
   }
 
+  // A quit during the restore ends the run here: no server is started or attached on the way out.
+  if (state.lifecycle.isQuitting) return;
+  // An invalid page override stops every road here, before any server is started or attached to.
+  try {
+    applicationPageOverride(env);
+  } catch (error) {
+    if (!isMac) throw error;
+    await showStartupError(state, {
+      title: "Could not start Verdaloquinth",
+      details: errorMessage(error),
+      logs: "",
+    });
+    return;
+  }
   if (target.kind === "builtin") await services.startLocalServerTarget(state);
   else await services.applyServerTarget(state, target);
 }

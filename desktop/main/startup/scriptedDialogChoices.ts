@@ -31,7 +31,7 @@ export function createScriptedDialogChoices(
 ): (window: StandinWindow | null, content: PageContent) => void {
   const pending = [...choices];
   return (window, content) => {
-    const channel = choiceChannels.find(([script]) => window?.options.page.preload.endsWith(script))?.[1];
+    const channel = choiceChannels.find(([script]) => window?.options.page.preload?.endsWith(script))?.[1];
     const next = pending[0];
     if (!window || channel === undefined || next === undefined) return;
     if (!offeredChoices(content.text).includes(next)) return;

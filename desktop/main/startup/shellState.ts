@@ -1,12 +1,12 @@
+import { type ConfigSyncState, createConfigSyncState } from "../../pages/configSync/configSyncState.js";
 import { createLogViewerState, type LogViewerState } from "../../pages/logViewer/logViewerState.js";
 import { createMenusState, type MenusState } from "../../pages/menus/menusState.js";
 import type { Platform } from "../../platform/port.js";
 import { createLifecycleState, type LifecycleState } from "../app/lifecycleState.js";
 import { createLocalServerState, type LocalServerState } from "../localServer/localServerState.js";
 import { createUpdateState, type UpdateState } from "../pageRequests/updateState.js";
-import type { ServerTargetsState } from "../shared/serverTargets.js";
+import { createServerTargetsState, type ServerTargetsState } from "../serverTargets/serverTargetsState.js";
 import { createWindowsState, type WindowsState } from "../windows/windowsState.js";
-import { createServerTargetsState } from "./serverTargetsState.js";
 
 /**
  * The main process's module state: what the shell was given, then one part per room, each written only by the
@@ -30,7 +30,9 @@ export interface ShellState {
   readonly logViewer: LogViewerState;
   /** `pages/menus/`: the keybindings and accelerators the menus follow. */
   readonly menus: MenusState;
-  /** `startup/`: the saved server target and the Connect client's list. */
+  /** `pages/configSync/`: the live configuration watch. */
+  readonly configSync: ConfigSyncState;
+  /** `serverTargets/`: the saved server target and the Connect client. */
   readonly serverTargets: ServerTargetsState;
 }
 
@@ -49,6 +51,7 @@ export function createShellState(options: {
     update: createUpdateState(),
     logViewer: createLogViewerState(),
     menus: createMenusState(),
+    configSync: createConfigSyncState(),
     serverTargets: createServerTargetsState(),
   };
 }

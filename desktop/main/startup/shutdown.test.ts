@@ -1,11 +1,11 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
-import { writableMenus } from "../../pages/menus/menusState.js";
+import { writableConfigSync } from "../../pages/configSync/configSyncState.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import { writableLocalServer } from "../localServer/localServerState.js";
 import { writableUpdate } from "../pageRequests/updateState.js";
+import { writableServerTargets } from "../serverTargets/serverTargetsState.js";
 import { writableWindows } from "../windows/windowsState.js";
-import { writableServerTargets } from "./serverTargetsState.js";
 import { createShellState } from "./shellState.js";
 import {
   createShutdown,
@@ -46,17 +46,33 @@ describe("termination signals", () => {
     expect(options.quitApplication).toHaveBeenCalledTimes(1);
   });
 
-  it("handles both signals through one state and detaches on remove", async () => {
+  it("handles every signal through one state and detaches on remove", async () => {
     const options = signalOptions(async () => {});
     const handlers = installSignalHandlers(options, () => {});
     options.processEvents.emit("SIGINT");
     options.processEvents.emit("SIGTERM");
+    options.processEvents.emit("SIGHUP");
     await vi.waitFor(() => expect(options.quitApplication).toHaveBeenCalled());
     expect(options.stopOwnedRuntime).toHaveBeenCalledTimes(1);
-    expect(options.exitProcess).toHaveBeenCalledWith(130);
+    expect(options.exitProcess.mock.calls).toEqual([[130]]);
     handlers.remove();
-    expect(options.processEvents.listenerCount("SIGINT")).toBe(0);
-    expect(options.processEvents.listenerCount("SIGTERM")).toBe(0);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+      expect(options.processEvents.listenerCount(signal)).toBe(0);
+    }
+  });
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)("%s stops the server first and ends with %i", async (signal, code) => {
+    const order: string[] = [];
+    const options = signalOptions(async () => void order.push("stop"));
+    options.exitProcess.mockImplementation((c: number) => order.push(`exit ${c}`));
+    options.quitApplication.mockImplementation(() => order.push("quit"));
+    installSignalHandlers(options, () => {});
+    options.processEvents.emit(signal);
+    await vi.waitFor(() => expect(order).toEqual(["stop", `exit ${code}`, "quit"]));
   });
 });
 
@@ -64,18 +80,19 @@ describe("the quit sequence", () => {
   it("runs the steps in order once, then lets the repeated quit through", async () => {
     const { state } = freshState();
     const order: string[] = [];
-    writableMenus(state).stopServerConfigWatch = () => order.push("config");
+    writableConfigSync(state).serverConfigWatch = { kind: "local", stop: () => void order.push("config") };
     writableServerTargets(state).connectSessionRenewer = {
       stop: () => order.push("renewer"),
       renewIfDue: () => {},
     } as never;
+    writableServerTargets(state).connectServerSync = { stop: () => order.push("sync") } as never;
     writableUpdate(state).updateManager = {
       stop: () => void order.push("updates"),
       checkAfterActive: () => {},
     } as never;
     writableWindows(state).browserViewManager = {
       destroyAll: () => order.push("views"),
-      prepareWindowForReload: () => {},
+      prepareWindowReload: () => {},
       trackWindowResize: () => {},
     };
     writableWindows(state).windowManager = {
@@ -89,7 +106,7 @@ describe("the quit sequence", () => {
     expect(first.preventDefault).toHaveBeenCalled();
     expect(state.lifecycle.isQuitting).toBe(true);
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
-    expect(order).toEqual(["config", "renewer", "updates", "views", "windows", "runtime"]);
+    expect(order).toEqual(["config", "renewer", "sync", "updates", "views", "windows", "runtime"]);
     const second = { preventDefault: vi.fn() };
     shutdown.handleBeforeQuit(second);
     expect(second.preventDefault).not.toHaveBeenCalled();

@@ -1,3 +1,4 @@
+import { stopServerConfigWatch } from "../../pages/configSync/serverConfigSync.js";
 import type { QuitEvent } from "../../platform/port.js";
 import { markQuitting, markShutdownStarted } from "../app/lifecycleState.js";
 import { errorMessage } from "../shared/errorMessage.js";
@@ -11,9 +12,22 @@ export function createSignalState(): SignalState {
   return { inProgress: false };
 }
 
+/** The status a shell ended by this signal reports: 128 plus the signal's number. */
 export function signalExitCode(signal: NodeJS.Signals): number {
-  return signal === "SIGINT" ? 130 : 143;
+  if (signal === "SIGINT") return 130;
+  if (signal === "SIGHUP") return 129;
+  return 143;
 }
+
+/**
+ * The signals that end the shell in order: Ctrl-C, a termination request, and the hang-up of a closed terminal.
+ * Each stops the server the shell started before the quit.
+ */
+export const terminationSignals = [
+  "SIGINT",
+  "SIGTERM",
+  "SIGHUP",
+] as const satisfies readonly NodeJS.Signals[];
 
 export interface SignalOptions {
   exitProcess: (code: number) => void;
@@ -43,14 +57,14 @@ export function installSignalHandlers(
   options: SignalOptions,
   onError: (error: unknown) => void,
 ): SignalHandlers {
-  const onSigint = () => handleTerminationSignal(options, "SIGINT").catch(onError);
-  const onSigterm = () => handleTerminationSignal(options, "SIGTERM").catch(onError);
-  options.processEvents.on("SIGINT", onSigint);
-  options.processEvents.on("SIGTERM", onSigterm);
+  const handlers = terminationSignals.map((signal) => {
+    const handler = () => handleTerminationSignal(options, signal).catch(onError);
+    options.processEvents.on(signal, handler);
+    return [signal, handler] as const;
+  });
   return {
     remove() {
-      options.processEvents.off("SIGINT", onSigint);
-      options.processEvents.off("SIGTERM", onSigterm);
+      for (const [signal, handler] of handlers) options.processEvents.off(signal, handler);
     },
   };
 }
@@ -72,8 +86,10 @@ export function createShutdown(
 
   async function sequence(): Promise<void> {
     try {
-      state.menus.stopServerConfigWatch?.();
+      stopServerConfigWatch(state);
       state.serverTargets.connectSessionRenewer?.stop();
+      // The list sync's timer would otherwise go on rebuilding the menu of an app that is quitting.
+      state.serverTargets.connectServerSync?.stop();
       await state.update.updateManager?.stop();
       state.windows.browserViewManager?.destroyAll();
       await state.windows.windowManager?.persistOpenWindows();

@@ -1,12 +1,15 @@
+import { installBrowserViews } from "../../pages/browserViews/installBrowserViews.js";
 import { installLogViewer } from "../../pages/logViewer/installLogViewer.js";
 import { installContextMenu } from "../../pages/menus/contextMenu.js";
 import { refreshApplicationMenu } from "../../pages/menus/refreshApplicationMenu.js";
 import type { PlatformWindow } from "../../platform/port.js";
 import { reapOwnedRuntime } from "../localServer/verifiedStop.js";
+import { setBrowserViewManager } from "../windows/windowsState.js";
 import type { ShellState } from "./shellState.js";
+import { createUpdateServices, type UpdateBuild } from "./updateServices.js";
 
 /** The server target the windows show; the store of saved targets decides it. */
-export type StartupServerTarget = { kind: "builtin" } | { kind: "connect" } | { kind: "custom" };
+export type StartupServerTarget = { kind: "builtin" | "connect" | "custom" };
 
 /**
  * The services the start-up sequence builds around the spine, each called at its place in the sequence. The
@@ -18,9 +21,10 @@ export interface StartupServices {
   /** Loads the saved server target and the Connect credential, and starts the Connect server-list sync. */
   loadServerTarget(state: ShellState): Promise<StartupServerTarget>;
   /** Builds the update coordinator and manager into the state. */
-  createUpdateServices(state: ShellState): Promise<void>;
+  createUpdateServices(state: ShellState, build: UpdateBuild): Promise<void>;
   /** Builds the in-app browser manager into the state and registers its requests. */
   createBrowserViews(state: ShellState): void;
+  /** Starts the update manager's checks. */
   startUpdateManager(state: ShellState): void;
   registerLogViewerIpc(state: ShellState): void;
   refreshApplicationMenu(state: ShellState): void;
@@ -37,10 +41,11 @@ export function createDefaultStartupServices(): StartupServices {
       const { userDataPath } = state.lifecycle;
       if (userDataPath) await reapOwnedRuntime({ signal: "SIGTERM", timeoutMs: 5000, userDataPath });
     },
-    loadServerTarget: async () => ({ kind: "builtin" }),
-    createUpdateServices: async () => {},
-    createBrowserViews: () => {},
-    startUpdateManager: () => {},
+    loadServerTarget: async (state) =>
+      (await state.serverTargets.roads?.loadServerTargets()) ?? { kind: "builtin" },
+    createUpdateServices: async (state, build) => createUpdateServices(state, build),
+    createBrowserViews: (state) => setBrowserViewManager(state, installBrowserViews(state)),
+    startUpdateManager: (state) => state.update.updateManager?.start(),
     registerLogViewerIpc: (state) => {
       installLogViewer(state);
     },
@@ -52,6 +57,8 @@ export function createDefaultStartupServices(): StartupServices {
       if (!roads || !bridgePath || !userDataPath) return;
       await roads.startLocalServerTarget({ bridgePath, serverUrl: localServerUrl, userDataPath });
     },
-    applyServerTarget: async () => {},
+    applyServerTarget: async (state) => {
+      await state.serverTargets.roads?.startRemoteServerTarget();
+    },
   };
 }

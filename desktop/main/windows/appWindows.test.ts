@@ -64,7 +64,7 @@ describe("registered app windows", () => {
     const window = openWindow();
     const prepared: unknown[] = [];
     writableWindows(state).browserViewManager = {
-      prepareWindowForReload: (w) => prepared.push(w),
+      prepareWindowReload: (w) => prepared.push(w),
       destroyAll: () => {},
       trackWindowResize: () => {},
     };

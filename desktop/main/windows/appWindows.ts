@@ -39,7 +39,7 @@ export function registerAppWindow(
     const action = reloadShortcutAction(input);
     if (!action) return;
     event.preventDefault();
-    state.windows.browserViewManager?.prepareWindowForReload(window);
+    state.windows.browserViewManager?.prepareWindowReload(window);
     if (action === "force-reload") window.page.reloadIgnoringCache();
     else window.page.reload();
   });
@@ -49,6 +49,7 @@ export function registerAppWindow(
   window.on("closed", () => {
     windows.registeredWindowIds.delete(pageId);
     clearCloseRequest(state, pageId);
+    if (windows.registeredWindowIds.size === 0) hooks.lastAppWindowClosed?.();
   });
 }
 

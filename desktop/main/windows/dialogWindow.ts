@@ -1,4 +1,4 @@
-import type { Platform, PlatformWindow } from "../../platform/port.js";
+import type { Platform, PlatformWindow, Rect } from "../../platform/port.js";
 import { errorMessage } from "../shared/errorMessage.js";
 import { shellPageUrl } from "./shellPage.js";
 
@@ -27,13 +27,24 @@ export interface OpenDialog<T> {
   result: Promise<T>;
 }
 
-/** A fixed-size dialog window, modal to its parent, that completes once with the first answer it accepts. */
+/** Where a dialog of this size stands centred over its parent's frame. */
+export function centredOver(parent: Rect, size: { width: number; height: number }): { x: number; y: number } {
+  return {
+    x: parent.x + Math.round((parent.width - size.width) / 2),
+    y: parent.y + Math.round((parent.height - size.height) / 2),
+  };
+}
+
+/**
+ * A fixed-size dialog window, modal to its parent and centred over it (on the screen when it has none), that
+ * completes once with the first answer it accepts.
+ */
 export function openDialogWindow<T>(options: DialogWindowOptions<T>): OpenDialog<T> {
+  const size = { width: options.width, height: options.height };
+  const parent = options.parentWindow && !options.parentWindow.isDestroyed() ? options.parentWindow : null;
   const window = options.platform.windows.create({
-    width: options.width,
-    height: options.height,
-    x: 0,
-    y: 0,
+    ...size,
+    ...(parent ? centredOver(parent.getBounds(), size) : { center: true }),
     show: false,
     title: options.title,
     icon: null,
@@ -41,7 +52,7 @@ export function openDialogWindow<T>(options: DialogWindowOptions<T>): OpenDialog
     minimizable: false,
     maximizable: false,
     fullscreenable: false,
-    ...(options.parentWindow ? { parent: options.parentWindow, modal: true } : {}),
+    ...(parent ? { parent, modal: true } : {}),
     page: {
       contextIsolation: true,
       nodeIntegration: false,

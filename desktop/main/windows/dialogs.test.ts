@@ -80,6 +80,41 @@ describe("choice dialogs", () => {
     expect(platform.ipc.listenerCount(channel)).toBe(0);
   });
 
+  it.each([
+    ["over its parent", { x: 100, y: 50, width: 1280, height: 900 }, { x: 510, y: 360 }],
+    ["on the screen without a parent", null, { x: 730, y: 400 }],
+  ])("the already-running dialog is centred %s", async (_name, parentBounds, expected) => {
+    const platform = standin();
+    const parent = parentBounds
+      ? platform.windows.create({
+          ...parentBounds,
+          show: true,
+          title: "",
+          icon: null,
+          page: {
+            contextIsolation: true,
+            nodeIntegration: false,
+            sandbox: true,
+            spellcheck: false,
+            preload: "",
+          },
+        })
+      : null;
+    void showExistingServerDialog(platform, {
+      serverUrl: "http://127.0.0.1:1",
+      details,
+      parentWindow: parent,
+      pageBridgeScriptPath: "/b.cjs",
+    });
+    const dialog = await openedDialog(platform);
+    // Without a parent the platform is asked to centre it, and given no position.
+    if (!parent) {
+      expect(dialog.options.center).toBe(true);
+      expect([dialog.options.x, dialog.options.y]).toEqual([undefined, undefined]);
+    }
+    expect(dialog.getBounds()).toEqual({ ...expected, width: 460, height: 280 });
+  });
+
   it("closing the import dialog answers cancel, the already-running dialog quit", async () => {
     const platform = standin();
     const importResult = showDataImportDialog(platform, {

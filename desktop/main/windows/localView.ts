@@ -15,6 +15,11 @@ export async function showApplicationPage(state: WindowsShell, request: { url: s
   await loadApplicationUrl(state, request);
 }
 
+/** A page loaded by its own road (a remote server's, shown without the page check) is the application page. */
+export function markServerReady(state: WindowsShell): void {
+  writableWindows(state).serverReady = true;
+}
+
 export function logsDirFor(state: WindowsShell): string {
   return resolveLogsDirOf(state.env, state.platform.app.homeDir);
 }

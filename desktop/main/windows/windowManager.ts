@@ -4,6 +4,7 @@ import {
   forgetWindowState,
   mainWindowStateKey,
   readSavedWindowStates,
+  type SavedWindowState,
   saveWindowStates,
   type WindowState,
 } from "./windowState.js";
@@ -103,6 +104,9 @@ export async function loadUrlInWindow(window: PlatformWindow, url: string): Prom
 export function createWindowManager(options: WindowManagerOptions): WindowManager {
   const registry = new Map<string, PlatformWindow>();
   const pending = new Set<string>();
+  // The saved entries of the restore that no window holds yet. A quit stops the restore, and the save at quit
+  // keeps these as they were, so windows the restore never reached are not lost from the file.
+  let notReopened: SavedWindowState[] = [];
   // Every change of the state file runs after the one before, so two windows closing together both lose their
   // entries.
   let fileQueue: Promise<void> = Promise.resolve();
@@ -138,6 +142,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       const window = options.windowCreator.create(buildAppWindowOptions(state, options));
       window.page.setSpellCheckerEnabled(true);
       registry.set(key, window);
+      notReopened = notReopened.filter((entry) => entry.stateKey !== key);
       if (state.isMaximized) window.maximize();
       if (state.isFullScreen) window.setFullScreen(true);
       window.once("ready-to-show", () => window.show());
@@ -166,8 +171,17 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     async restoreSavedWindows({ initialUrl }) {
       const saved = await readSavedWindowStates(options.userDataPath);
       if (saved.length === 0) return [await createWindow({ initialUrl, stateKey: mainWindowStateKey })];
+      notReopened = [...saved];
       const windows: PlatformWindow[] = [];
-      for (const entry of saved) windows.push(await createWindow({ initialUrl, stateKey: entry.stateKey }));
+      try {
+        for (const entry of saved) {
+          if (options.isQuitting()) break;
+          windows.push(await createWindow({ initialUrl, stateKey: entry.stateKey }));
+        }
+      } catch (error) {
+        notReopened = [];
+        throw error;
+      }
       return windows;
     },
     async loadUrl({ url }) {
@@ -186,7 +200,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     },
     persistOpenWindows() {
       const pairs = [...registry.entries()];
-      return serialized(() => saveWindowStates(options.userDataPath, pairs));
+      const kept = notReopened.filter((entry) => !registry.has(entry.stateKey));
+      return serialized(() => saveWindowStates(options.userDataPath, pairs, kept));
     },
     sendToFirstWindow(message, payload) {
       const window = firstWindow();

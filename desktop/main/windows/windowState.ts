@@ -111,9 +111,14 @@ export interface WindowSnapshotSource {
   isMaximized(): boolean;
 }
 
+/**
+ * Writes the file with exactly the live windows given, in order, followed by `kept`: saved entries to carry over
+ * unchanged (those of windows a restore had not reopened yet).
+ */
 export async function saveWindowStates(
   userDataPath: string,
   pairs: ReadonlyArray<readonly [string, WindowSnapshotSource]>,
+  kept: readonly SavedWindowState[] = [],
 ): Promise<void> {
   const entries: SavedWindowState[] = [];
   for (const [stateKey, window] of pairs) {
@@ -126,5 +131,5 @@ export async function saveWindowStates(
       stateKey,
     });
   }
-  await writeWindowStateFile(userDataPath, entries);
+  await writeWindowStateFile(userDataPath, [...entries, ...kept]);
 }

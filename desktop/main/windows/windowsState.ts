@@ -6,12 +6,17 @@ import type { WindowManager } from "./windowManager.js";
 /** Hooks that later services install on every registered window. */
 export interface AppWindowHooks {
   installContextMenu?: (window: PlatformWindow) => void;
+  /** The last registered app window has closed; other windows of the app may still be open. */
+  lastAppWindowClosed?: () => void;
 }
 
-/** The in-app browser views' manager, as the windows use it. */
+/** The in-app browser views' manager, as the rest of the shell uses it. */
 export interface BrowserViewManagerHandle {
-  prepareWindowForReload(window: PlatformWindow): void;
+  /** Hides a window's tabs before its page reloads; the page attaches them again. */
+  prepareWindowReload(window: PlatformWindow): void;
+  /** Drops every tab and popup (at quit). */
   destroyAll(): void;
+  /** Connects a newly created window's resizes and its close to the tabs. */
   trackWindowResize(window: PlatformWindow): void;
 }
 

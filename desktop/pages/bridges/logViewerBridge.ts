@@ -8,6 +8,7 @@ import type {
   LogSnapshotMessage,
   LogsFolderReply,
 } from "../logViewer/logViewerPayloads.js";
+import { mainProcessError } from "./mainProcessError.js";
 
 /** Registers a listener of its own per call, so one handler registered twice is called twice. */
 function subscribe<T>(channel: string, handler: (payload: T) => void): () => void {
@@ -18,14 +19,23 @@ function subscribe<T>(channel: string, handler: (payload: T) => void): () => voi
   };
 }
 
+/** A request whose failure reaches the page with the main process's own message. */
+async function request<T>(channel: string, ...args: unknown[]): Promise<T> {
+  try {
+    return (await ipcRenderer.invoke(channel, ...args)) as T;
+  } catch (error) {
+    throw mainProcessError(error);
+  }
+}
+
 const logViewerBridge = {
-  async copyLogs(request: LogCopyRequest): Promise<void> {
-    await ipcRenderer.invoke(logViewerMessages.copyLogs, request);
+  async copyLogs(copy: LogCopyRequest): Promise<void> {
+    await request<unknown>(logViewerMessages.copyLogs, copy);
   },
   onAppend: (handler: (message: LogAppendMessage) => void) => subscribe(logViewerMessages.append, handler),
   onSnapshot: (handler: (message: LogSnapshotMessage) => void) =>
     subscribe(logViewerMessages.snapshot, handler),
-  openLogsFolder: (): Promise<LogsFolderReply> => ipcRenderer.invoke(logViewerMessages.openLogsFolder),
+  openLogsFolder: (): Promise<LogsFolderReply> => request<LogsFolderReply>(logViewerMessages.openLogsFolder),
 };
 
 contextBridge.exposeInMainWorld("qjLogViewer", logViewerBridge);

@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { chmod, mkdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isAlive } from "../../../test/localServer/standinHarness.js";
 import { createLogFolder, type LogFolder, numberedLines, waitFor } from "../../../test/pages/logFolder.js";
+import { listProcesses, liveDescendants } from "../../../test/support/processTable.js";
 import {
   createLogTailer,
   describeTailExit,
@@ -68,7 +70,7 @@ describe("createLogTailer with real followers", () => {
     return tailer.followed().find((entry) => entry.component === component)?.pid ?? null;
   }
 
-  /** A folder of programs put first on PATH, so that "tail" runs the given script. */
+  /** A folder of programs put first on PATH, so that "tail" runs the given script (its last argument is the file). */
   async function fakeTailOnPath(folder: LogFolder, script: string): Promise<NodeJS.ProcessEnv> {
     const bin = path.join(folder.root, "bin");
     await mkdir(bin, { recursive: true });
@@ -208,7 +210,9 @@ describe("createLogTailer with real followers", () => {
 
   it("reports a child that exits with code 1 once, and restarts it only for a different newest file", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { folder, tailer, notices, texts } = await tailerOn({ fakeTail: 'echo "started on $4"\nexit 1' });
+    const { folder, tailer, notices, texts } = await tailerOn({
+      fakeTail: 'for file; do :; done\necho "started on $file"\nexit 1',
+    });
     await folder.write("server.log", "x\n");
     await tailer.start();
     await waitFor(() => notices().length === 1);
@@ -236,6 +240,65 @@ describe("createLogTailer with real followers", () => {
     await tailer.start();
     await waitFor(() => notices().length > 0);
     expect(notices()).toEqual(["[system] host-daemon tail: cannot read: denied"]);
+  });
+
+  it("reports error output that arrives in pieces once per line, and a last line without its end", async () => {
+    const { folder, tailer, notices } = await tailerOn({
+      fakeTail:
+        "printf \"tail: cannot open 'x' for reading\" >&2\nsleep 0.2\nprintf ': No such file or directory\\nsecond' >&2\nsleep 0.2\nprintf ' line' >&2\nexit 1",
+    });
+    await folder.write("server.log", "x\n");
+    await tailer.start();
+    await waitFor(() => notices().length === 3);
+    expect(notices()).toEqual([
+      "[system] server tail: tail: cannot open 'x' for reading: No such file or directory",
+      "[system] server tail: second line",
+      "[system] server tail stopped with exit code 1",
+    ]);
+  });
+
+  // The owner stands in for the shell: when it is killed outright, nothing it could do stops its followers.
+  it.each<NodeJS.Platform>(["linux", "darwin"])(
+    "ends the %s follower when its owner is killed",
+    async (platform) => {
+      const owner = spawn("sleep", ["60"], { stdio: "ignore" });
+      cleanUps.push(async () => {
+        owner.kill("SIGKILL");
+      });
+      const { folder, tailer, texts } = await tailerOn({ platform, ownerPid: owner.pid! });
+      await folder.write("server.log", "followed\n");
+      await tailer.start();
+      await waitFor(() => texts().includes("[server] followed"));
+      const follower = pidOf(tailer, "server")!;
+      // On macOS the follower is a watching shell with tail below it.
+      const below = liveDescendants(follower, listProcesses());
+      expect(below.some((entry) => entry.command.startsWith("tail"))).toBe(platform !== "linux");
+      const followers = [follower, ...below.map((entry) => entry.pid)];
+      owner.kill("SIGKILL");
+      await waitFor(() => followers.every((pid) => !isAlive(pid)), 5_000);
+    },
+  );
+
+  it("stops the watching shell of a macOS follower and its tail", async () => {
+    const { folder, tailer, texts, notices } = await tailerOn({ platform: "darwin" });
+    await folder.write("server.log", "followed\n");
+    await tailer.start();
+    await waitFor(() => texts().includes("[server] followed"));
+    const follower = pidOf(tailer, "server")!;
+    const tail = liveDescendants(follower, listProcesses()).find((entry) => entry.command.startsWith("tail"));
+    expect(tail).toBeDefined();
+    await tailer.stop();
+    expect(isAlive(follower)).toBe(false);
+    await waitFor(() => !isAlive(tail!.pid));
+    expect(notices()).toEqual([]);
+  });
+
+  it("reports a macOS follower whose tail exits with code 1", async () => {
+    const { folder, tailer, notices } = await tailerOn({ platform: "darwin", fakeTail: "exit 1" });
+    await folder.write("server.log", "x\n");
+    await tailer.start();
+    await waitFor(() => notices().length === 1, 5_000);
+    expect(notices()).toEqual(["[system] server tail stopped with exit code 1"]);
   });
 
   it("reports a follower that cannot start once, as a failure and not as a stop", async () => {

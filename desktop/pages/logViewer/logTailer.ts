@@ -36,6 +36,8 @@ export interface LogTailerOptions {
   platform?: NodeJS.Platform;
   /** The followers' environment, which also finds their program (default: this process's). */
   env?: NodeJS.ProcessEnv;
+  /** The process whose end ends every follower, however it ends (default: this one, the shell). */
+  ownerPid?: number;
   watchDirectory?: WatchDirectory;
 }
 
@@ -84,6 +86,7 @@ export function createLogTailer(
 ): LogTailer {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  const ownerPid = options.ownerPid ?? process.pid;
   const watchDirectory = options.watchDirectory ?? watchDirectoryWithFs;
   const components: LogComponentState[] = logComponents.map((component) => ({
     component,
@@ -123,7 +126,7 @@ export function createLogTailer(
   function startTail(state: LogComponentState, filePath: string): void {
     stopTail(state);
     state.currentFilePath = filePath;
-    const { command, args } = buildTailCommand(filePath, platform, env);
+    const { command, args } = buildTailCommand(filePath, platform, env, ownerPid);
     let child: ChildProcess;
     try {
       child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, env });
@@ -148,10 +151,20 @@ export function createLogTailer(
     child.stdout?.on("data", (chunk: string) => {
       if (isCurrent()) handleOutput(state, chunk);
     });
+    // One notice per line of error output: a message may arrive in pieces when the machine is busy.
+    let errorPending = "";
+    const errorNotices = (pieces: string[]) => {
+      for (const piece of pieces) {
+        const text = piece.trim();
+        if (text !== "") notice(`${state.component} tail: ${text}`);
+      }
+    };
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
-      const text = chunk.trim();
-      if (text !== "" && isCurrent()) notice(`${state.component} tail: ${text}`);
+      if (!isCurrent()) return;
+      const { pieces, pendingText } = splitLogOutput(errorPending, chunk);
+      errorPending = pendingText;
+      errorNotices(pieces);
     });
     child.on("error", (error) => {
       if (child.pid !== undefined || !isCurrent()) return;
@@ -161,6 +174,9 @@ export function createLogTailer(
     });
     child.once("close", (code, signal) => {
       if (!isCurrent()) return;
+      // A last line of error output without its line end.
+      errorNotices([errorPending]);
+      errorPending = "";
       state.tailProcess = null;
       notice(`${state.component} tail stopped with ${describeTailExit(code, signal)}`);
     });

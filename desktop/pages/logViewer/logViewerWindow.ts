@@ -140,6 +140,13 @@ export function createLogViewer(state: LogViewerShell, options: LogViewerOptions
     // Closed while the page loaded: the follower must not start.
     if (window.isDestroyed() || activeLogTailer !== tailer) return;
     sendLogSnapshot(window, buffer.lines(), logsDir);
+    // A reloaded page (View > Reload) starts empty: it gets the lines so far again. What was still pending
+    // goes out first, so that the snapshot holds every line once and nothing follows it twice.
+    window.page.on("did-finish-load", () => {
+      if (activeLogLineBuffer !== buffer) return;
+      buffer.flush();
+      sendLogSnapshot(window, buffer.lines(), logsDir);
+    });
     await tailer.start();
   }
 

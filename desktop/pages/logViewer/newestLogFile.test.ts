@@ -35,11 +35,12 @@ describe("parseLogFileName", () => {
 });
 
 describe("pickNewestLogFile", () => {
-  const candidate = (fileName: string, sequence: number, timestampMs: number): LogFileCandidate => ({
-    fileName,
-    sequence,
-    timestampMs,
-  });
+  const candidate = (
+    fileName: string,
+    sequence: number,
+    timestampMs: number,
+    modifiedMs = timestampMs,
+  ): LogFileCandidate => ({ fileName, sequence, timestampMs, modifiedMs });
 
   it.each<[string, LogFileCandidate[], string | null]>([
     ["none", [], null],
@@ -60,6 +61,13 @@ describe("pickNewestLogFile", () => {
         candidate("server.log", 0, 1000),
       ],
       "server.2.log",
+    ],
+    [
+      // A rotation renamed server.log to server.1.log (stamping its status change) in the moment the new
+      // server.log was written.
+      "the file written last when a rotation's rename ties the times",
+      [candidate("server.1.log", 1, 2000, 1200), candidate("server.log", 0, 2000, 2000)],
+      "server.log",
     ],
     [
       "a sequence read as a number, not as text",

@@ -9,23 +9,30 @@ export interface LogFileCandidate {
   sequence: number;
   /** The latest of the file's birth, status-change and modification times. */
   timestampMs: number;
+  /** When the file was last written. */
+  modifiedMs: number;
 }
 
-/** The candidate a file name makes for a component, without its time (0), or null when it is not one. */
+/** The candidate a file name makes for a component, without its times (0), or null when it is not one. */
 export function parseLogFileName(component: LogComponent, fileName: string): LogFileCandidate | null {
-  if (fileName === `${component}.log`) return { fileName, sequence: 0, timestampMs: 0 };
+  if (fileName === `${component}.log`) return { fileName, sequence: 0, timestampMs: 0, modifiedMs: 0 };
   const head = `${component}.`;
   const tail = ".log";
   if (!fileName.startsWith(head) || !fileName.endsWith(tail) || fileName.length < head.length + tail.length)
     return null;
   const middle = fileName.slice(head.length, fileName.length - tail.length);
   const sequence = /^[0-9]+$/.test(middle) ? Number.parseInt(middle, 10) : 0;
-  return { fileName, sequence, timestampMs: 0 };
+  return { fileName, sequence, timestampMs: 0, modifiedMs: 0 };
 }
 
-/** Newest first: the later time, then the larger sequence, then the name that sorts last. */
+/**
+ * Newest first: the later time, then the later write, then the larger sequence, then the name that sorts last.
+ * The write decides a tie of times because a rotation's rename stamps the renamed file with the same time as
+ * the new file written at once after it: the file being written is the one to follow.
+ */
 export function compareLogFileCandidates(a: LogFileCandidate, b: LogFileCandidate): number {
   if (a.timestampMs !== b.timestampMs) return b.timestampMs - a.timestampMs;
+  if (a.modifiedMs !== b.modifiedMs) return b.modifiedMs - a.modifiedMs;
   if (a.sequence !== b.sequence) return b.sequence - a.sequence;
   return b.fileName.localeCompare(a.fileName);
 }
@@ -53,6 +60,7 @@ export async function findNewestLogFile(component: LogComponent, logsDir: string
       candidates.push({
         ...candidate,
         timestampMs: Math.max(status.birthtimeMs, status.ctimeMs, status.mtimeMs),
+        modifiedMs: status.mtimeMs,
       });
     } catch {
       // Gone or unreadable since the listing: not a candidate.

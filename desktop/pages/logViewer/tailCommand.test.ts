@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildTailCommand, powerShellLiteral } from "./tailCommand.js";
+import { buildTailCommand, ownerWatchScript, powerShellLiteral } from "./tailCommand.js";
 
 /** The script a Windows follower runs, decoded from its -EncodedCommand argument. */
 function decodedScript(args: string[]): string {
@@ -11,12 +11,22 @@ function decodedScript(args: string[]): string {
 }
 
 describe("buildTailCommand outside Windows", () => {
-  it.each<NodeJS.Platform>(["linux", "darwin", "freebsd"])("runs tail -n 400 -F on %s", (platform) => {
-    expect(buildTailCommand("/data/logs/server's log.log", platform, {})).toEqual({
+  it("runs GNU tail -n 400 -F on Linux, ended by the owner's end", () => {
+    expect(buildTailCommand("/data/logs/server's log.log", "linux", {}, 4242)).toEqual({
       command: "tail",
-      args: ["-n", "400", "-F", "/data/logs/server's log.log"],
+      args: ["--pid=4242", "-n", "400", "-F", "/data/logs/server's log.log"],
     });
   });
+
+  it.each<NodeJS.Platform>(["darwin", "freebsd"])(
+    "runs tail -n 400 -F under a watch of the owner on %s",
+    (platform) => {
+      expect(buildTailCommand("/data/logs/server's log.log", platform, {}, 4242)).toEqual({
+        command: "/bin/sh",
+        args: ["-c", ownerWatchScript, "tail", "4242", "400", "/data/logs/server's log.log"],
+      });
+    },
+  );
 });
 
 describe("buildTailCommand on Windows", () => {
@@ -28,13 +38,13 @@ describe("buildTailCommand on Windows", () => {
     ["C:\\Windows when both are empty", { SystemRoot: "", SYSTEMROOT: "" }, "C:\\Windows"],
     ["a root given with a trailing separator", { SystemRoot: "C:\\Windows\\" }, "C:\\Windows"],
   ])("runs PowerShell under %s", (_name, env, root) => {
-    expect(buildTailCommand("C:\\logs\\server.log", "win32", env).command).toBe(
+    expect(buildTailCommand("C:\\logs\\server.log", "win32", env, 4242).command).toBe(
       `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`,
     );
   });
 
   it("gives PowerShell the whole one-line script", () => {
-    const { args } = buildTailCommand("C:\\Users\\qj\\.verdaloquinth\\logs\\server.1.log", "win32", {});
+    const { args } = buildTailCommand("C:\\Users\\qj\\.verdaloquinth\\logs\\server.1.log", "win32", {}, 4242);
     expect(decodedScript(args)).toBe(
       "$ErrorActionPreference = 'Stop'; [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); " +
         "Get-Content -LiteralPath 'C:\\Users\\qj\\.verdaloquinth\\logs\\server.1.log' -Encoding UTF8 -Tail 400 -Wait",
@@ -55,7 +65,7 @@ describe("buildTailCommand on Windows", () => {
     ["double quotes, dollars and back-ticks", 'C:\\"$env:X"`n\\server.log', "'C:\\\"$env:X\"`n\\server.log'"],
     ["letters beyond ASCII", "C:\\Users\\Zoë\\日志\\server.log", "'C:\\Users\\Zoë\\日志\\server.log'"],
   ])("doubles %s inside the quoted path", (_name, filePath, quoted) => {
-    const script = decodedScript(buildTailCommand(filePath, "win32", {}).args);
+    const script = decodedScript(buildTailCommand(filePath, "win32", {}, 4242).args);
     expect(script).toContain(`Get-Content -LiteralPath ${quoted} -Encoding UTF8 -Tail 400 -Wait`);
     expect(powerShellLiteral(filePath)).toBe(quoted);
   });

@@ -23,16 +23,39 @@ export function encodePowerShellCommand(script: string): string {
 }
 
 /**
+ * Outside Linux and Windows, `tail` cannot watch its owner: a small shell script runs it and ends it once the
+ * owner ($1) has gone, or when the script itself is told to stop. Its arguments: owner, line count, file.
+ */
+export const ownerWatchScript = [
+  'tail -n "$2" -F "$3" & t=$!',
+  "trap 'stop=1; kill \"$t\" 2>/dev/null' TERM INT HUP",
+  // The pause holds none of the follower's pipes, so that the follower's end is seen at once.
+  'while [ -z "$stop" ] && kill -0 "$1" 2>/dev/null && kill -0 "$t" 2>/dev/null; do',
+  "  sleep 1 >/dev/null 2>&1 & wait $!",
+  "done",
+  'kill "$t" 2>/dev/null',
+  'wait "$t"',
+].join("\n");
+
+/**
  * The follower of one log file: its last lines, then every new one. Outside Windows `tail -F` follows the name,
- * so a rotated or recreated file is followed on.
+ * so a rotated or recreated file is followed on. A follower ends with its owner, the shell, however the shell
+ * ends (even killed outright): GNU tail's `--pid` on Linux, a watching shell script on other Unix systems.
  */
 export function buildTailCommand(
   filePath: string,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
+  ownerPid: number,
 ): TailCommand {
+  if (platform === "linux") {
+    return { command: "tail", args: [`--pid=${ownerPid}`, "-n", String(tailLineCount), "-F", filePath] };
+  }
   if (platform !== "win32") {
-    return { command: "tail", args: ["-n", String(tailLineCount), "-F", filePath] };
+    return {
+      command: "/bin/sh",
+      args: ["-c", ownerWatchScript, "tail", String(ownerPid), String(tailLineCount), filePath],
+    };
   }
   const systemRoot = nonBlank(env.SystemRoot) ?? nonBlank(env.SYSTEMROOT) ?? "C:\\Windows";
   const script =

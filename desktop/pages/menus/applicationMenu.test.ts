@@ -3,7 +3,8 @@ import type { Keybinding } from "../../../schemas/keybindings.js";
 import type { KeyChord } from "../../../schemas/keyChord.js";
 import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
 import { writableLocalServer } from "../../main/localServer/localServerState.js";
-import { writableServerTargets } from "../../main/startup/serverTargetsState.js";
+import { createConnectServerSync } from "../../main/serverTargets/connectServerSync.js";
+import { writableServerTargets } from "../../main/serverTargets/serverTargetsState.js";
 import { createShellState, type ShellState } from "../../main/startup/shellState.js";
 import { registerAppWindow } from "../../main/windows/appWindows.js";
 import { buildAppWindowOptions } from "../../main/windows/windowManager.js";
@@ -203,7 +204,7 @@ describe("the application menu", () => {
     );
   });
 
-  it("enables the logs item for a spawned server and lists the Server submenu with its skip notice", () => {
+  it("enables the logs item for a spawned server and lists the Server submenu with its skip notice", async () => {
     setUp("linux");
     writableLocalServer(state).currentRuntime = {
       ownership: "spawned",
@@ -223,14 +224,23 @@ describe("the application menu", () => {
       { label: "Set Server URL…" },
     ]);
     writableServerTargets(state).connectServers = [
-      { handle: "h1", name: "Studio & Lab", url: "https://h1.example.com" },
+      { handle: "h1", name: "Studio & Lab", live: true, url: "https://h1.example.com" },
     ];
     let asked = 0;
-    writableServerTargets(state).onConnectListRequested = () => asked++;
+    writableServerTargets(state).connectServerSync = createConnectServerSync({
+      getCredential: () => null,
+      getLocalServerUrl: () => null,
+      onUnauthorized: () => {},
+      onSkipped: () => asked++,
+      onServers: () => {},
+      fetchImpl: fetch,
+      gateFetchImpl: fetch,
+    });
     refreshApplicationMenu(state);
     const listed = platform.control.menuItem("Window", "Server")!;
     expect(labels(listed.submenu)).toEqual(["This Mac", "Studio & Lab", "separator", "Set Server URL…"]);
     listed.onSubmenuWillShow?.();
+    await state.serverTargets.connectServerSync?.syncNow();
     expect(asked).toBe(1);
   });
 

@@ -1,20 +1,17 @@
 import type { Keybinding } from "../../../schemas/keybindings.js";
+import type { ServerTargetsState } from "../../main/serverTargets/serverTargetsState.js";
 import type { LogViewerShell } from "../logViewer/logViewerState.js";
 import { defaultMenuAccelerators, type MenuAccelerators } from "./menuAccelerators.js";
 
 /**
- * What the menus follow: the server's keybindings and the accelerators made from them, and the handles of the
- * live configuration watch that delivers them. Only this folder's modules write it.
+ * What the menus follow: the server's keybindings and the accelerators made from them (the live configuration
+ * watch delivers them). Only this folder's modules write it.
  */
 export interface MenusState {
   /** The server's keybindings, last accepted. */
   readonly serverKeybindings: Keybinding[];
   /** The menu's shortcuts. */
   readonly menuAccelerators: MenuAccelerators;
-  /** Asks the configuration watch for a fresh configuration; null while there is no watch. */
-  readonly refreshServerConfigNow: (() => void) | null;
-  /** Stops the configuration watch; null while there is none. */
-  readonly stopServerConfigWatch: (() => void) | null;
 }
 
 type MenusFields = { -readonly [K in keyof MenusState]: MenusState[K] };
@@ -22,14 +19,13 @@ type MenusFields = { -readonly [K in keyof MenusState]: MenusState[K] };
 /** What the menus are given: their commands reach the windows, the log viewer and the server targets. */
 export interface MenusShell extends LogViewerShell {
   readonly menus: MenusState;
+  readonly serverTargets: ServerTargetsState;
 }
 
 export function createMenusState(): MenusState {
   return {
     serverKeybindings: [],
     menuAccelerators: { ...defaultMenuAccelerators },
-    refreshServerConfigNow: null,
-    stopServerConfigWatch: null,
   };
 }
 

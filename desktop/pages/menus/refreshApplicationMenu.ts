@@ -1,11 +1,6 @@
 import type { KeybindingCommand } from "../../../schemas/keybindings.js";
 import { appWindowEvents } from "../../../schemas/messageCatalogue.js";
-import {
-  compiledBuildDate,
-  compiledCommit,
-  compiledDesktopVersion,
-  pluginSdkVersion,
-} from "../../main/app/buildInfo.js";
+import { compiledBuildDate, compiledCommit, pluginSdkVersion } from "../../main/app/buildInfo.js";
 import { hasServerDaemonLogs } from "../../main/pageRequests/desktopInfo.js";
 import { openAppWindow } from "../../main/pageRequests/desktopIpc.js";
 import { errorMessage } from "../../main/shared/errorMessage.js";
@@ -35,7 +30,7 @@ function sendAppCommand(state: MenusShell, command: KeybindingCommand): void {
 
 function reloadWindow(state: MenusShell, window: PlatformWindow | null, ignoreCache: boolean): void {
   if (!window || window.isDestroyed() || window.page.getURL() === "") return;
-  state.windows.browserViewManager?.prepareWindowForReload(window);
+  state.windows.browserViewManager?.prepareWindowReload(window);
   if (ignoreCache) window.page.reloadIgnoringCache();
   else window.page.reload();
 }
@@ -76,7 +71,7 @@ export async function promptForServerUrl(state: MenusShell): Promise<void> {
   if (result.kind === "cancelled") return;
   if (result.kind === "clear" && saved === null) return;
   await store.setCustomServerUrl(result.kind === "set" ? result.url : null);
-  await state.serverTargets.applyServerTarget?.();
+  await state.serverTargets.roads?.applyServerTarget();
 }
 
 /** Rebuilds the whole application menu from the current state and installs it. */
@@ -104,7 +99,7 @@ export function refreshApplicationMenu(state: MenusShell): void {
         channel: state.lifecycle.buildChannel,
         commit: compiledCommit,
         pluginSdkVersion,
-        version: compiledDesktopVersion,
+        version: state.lifecycle.desktopVersion,
       });
       showAboutDialog(platform, info, findActiveAppWindow(state)).catch(report("The About box"));
     },
@@ -128,6 +123,6 @@ export function refreshApplicationMenu(state: MenusShell): void {
     setServerUrl: () => {
       promptForServerUrl(state).catch(report("Setting the server URL"));
     },
-    onServerMenuWillShow: () => state.serverTargets.onConnectListRequested?.(),
+    onServerMenuWillShow: () => state.serverTargets.connectServerSync?.onListRequested(),
   });
 }

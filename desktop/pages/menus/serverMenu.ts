@@ -1,4 +1,4 @@
-import type { ConnectServerRef } from "../../main/shared/serverTargets.js";
+import type { ConnectServerRef } from "../../main/serverTargets/serverTargetFile.js";
 import type { MenusShell } from "./menusState.js";
 
 export interface ServerMenuEntry {
@@ -43,7 +43,6 @@ export function buildServerMenuEntries(
 ): ServerMenuEntry[] {
   const store = state.serverTargets.serverTargetStore;
   const target = store?.getTarget() ?? { kind: "builtin" as const };
-  const saved = store?.getConnectServer() ?? null;
   const entries: ServerMenuEntry[] = [
     { id: "builtin", name: builtinServerName, checked: target.kind === "builtin" },
   ];
@@ -51,7 +50,7 @@ export function buildServerMenuEntries(
     entries.push({
       id: `connect:${server.handle}`,
       name: server.name,
-      checked: target.kind === "connect" && (target.handle ?? saved?.handle) === server.handle,
+      checked: target.kind === "connect" && target.server.handle === server.handle,
     });
   }
   const custom = store?.getCustomServerUrl() ?? null;
@@ -76,7 +75,7 @@ export async function selectServerFromMenu(
       return;
     }
     await store.setConnectServer(server);
-    await state.serverTargets.applyServerTarget?.();
+    await state.serverTargets.roads?.applyServerTarget();
     return;
   }
   if (id !== "builtin" && id !== "custom") return;
@@ -84,5 +83,5 @@ export async function selectServerFromMenu(
     refreshApplicationMenu();
     return;
   }
-  await state.serverTargets.applyServerTarget?.();
+  await state.serverTargets.roads?.applyServerTarget();
 }

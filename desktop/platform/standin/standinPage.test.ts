@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { maxUrlLength, type PageContent, StandinPage } from "./standinPage.js";
 
 const servers: Server[] = [];
@@ -12,10 +12,15 @@ afterEach(async () => {
 });
 
 /** A loopback HTTP server answering every request with the handler's status and body; its origin. */
-async function loopbackServer(answer: (url: string) => { status: number; body: string }): Promise<string> {
+async function loopbackServer(
+  answer: (url: string) => { status: number; body: string; location?: string },
+): Promise<string> {
   const server = createServer((request, response) => {
-    const { status, body } = answer(request.url ?? "/");
-    response.writeHead(status, { "content-type": "text/html; charset=utf-8" });
+    const { status, body, location } = answer(request.url ?? "/");
+    response.writeHead(status, {
+      "content-type": "text/html; charset=utf-8",
+      ...(location ? { location } : {}),
+    });
     response.end(body);
   });
   servers.push(server);
@@ -122,5 +127,51 @@ describe("StandinPage loads", () => {
     const { page } = newPage();
     await page.loadURL(url);
     expect(page.content?.text).toHaveLength(maxUrlLength - "data:,".length);
+  });
+});
+
+describe("StandinPage as a browser page", () => {
+  it("reports its loads as events and keeps a history to go back and forward in", async () => {
+    const origin = await loopbackServer((url) => ({ status: 200, body: `<title>${url.slice(1)}</title>` }));
+    const { page } = newPage();
+    const events: string[] = [];
+    for (const name of [
+      "did-start-loading",
+      "did-navigate",
+      "page-title-updated",
+      "did-finish-load",
+      "did-stop-loading",
+    ] as const)
+      page.on(name, () => events.push(name));
+    await page.loadURL(`${origin}/one`);
+    expect(events).toEqual([
+      "did-start-loading",
+      "did-navigate",
+      "page-title-updated",
+      "did-finish-load",
+      "did-stop-loading",
+    ]);
+    expect(page.getTitle()).toBe("one");
+    await page.loadURL(`${origin}/two`);
+    expect([page.canGoBack(), page.canGoForward()]).toEqual([true, false]);
+    page.goBack();
+    await vi.waitFor(() => expect(page.getURL()).toBe(`${origin}/one`));
+    expect([page.canGoBack(), page.canGoForward()]).toEqual([false, true]);
+    await page.loadURL(`${origin}/three`);
+    expect([page.canGoBack(), page.canGoForward()]).toEqual([true, false]);
+  });
+
+  it("follows redirects one hop at a time; a guard that cancels one ends the load as aborted", async () => {
+    const origin = await loopbackServer((url) =>
+      url === "/start" ? { status: 302, body: "", location: "/end" } : { status: 200, body: "end" },
+    );
+    const { page } = newPage();
+    const redirects: string[] = [];
+    page.on("will-redirect", (request) => redirects.push(request.url));
+    await page.loadURL(`${origin}/start`);
+    expect(redirects).toEqual([`${origin}/end`]);
+    expect(page.content?.text).toBe("end");
+    page.on("will-redirect", (request) => request.preventDefault());
+    await expect(page.loadURL(`${origin}/start`)).rejects.toMatchObject({ code: "ERR_ABORTED" });
   });
 });

@@ -14,9 +14,16 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { appDataFolder } from "./appDataFolder.js";
+import { createLoopbackFetch } from "./loopbackFetch.js";
+import { osProductVersion } from "./osProductVersion.js";
 import { acquireSingleInstanceLock } from "./singleInstanceLock.js";
+import { StandinCookieJar } from "./standinCookieJar.js";
 import { StandinIpc } from "./standinIpc.js";
 import { type FetchLike, type PageContent, StandinPage } from "./standinPage.js";
+import { StandinPartitionSession } from "./standinPartitionSession.js";
+import { StandinSecretStore, type StandinSecretStoreMode } from "./standinSecretStore.js";
+import { createStandinUpdaters, type StandinUpdaters } from "./standinUpdaters.js";
+import { StandinView } from "./standinView.js";
 import { StandinWindow } from "./standinWindow.js";
 import { TypedEmitter } from "./typedEmitter.js";
 
@@ -27,7 +34,10 @@ export interface StandinPlatformOptions {
   executablePath?: string;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The operating system's version; a product version of the presented system when it is not this host's. */
   systemVersion?: string;
+  /** The app's own version, which the generic-feed updater compares a feed's version with. */
+  appVersion?: string;
   argv?: readonly string[];
   homeDir?: string;
   env?: NodeJS.ProcessEnv;
@@ -36,7 +46,10 @@ export interface StandinPlatformOptions {
   /** Whether the macOS dock exists (default: on macOS). */
   hasDock?: boolean;
   displays?: Rect[];
+  /** The HTTP client under the session (default: Node's, with ".test" hosts answered by the loopback peers). */
   fetch?: FetchLike;
+  /** The OS secret store: working (default), missing, or Linux's plain-text fallback. */
+  secretStore?: StandinSecretStoreMode;
   /** Called once per successful page load. */
   onPageLoaded?(window: StandinWindow | null, content: PageContent): void;
   /** Keep the process alive until the app ends, as a real platform's event loop would. */
@@ -52,12 +65,17 @@ export interface StandinPlatformOptions {
   quitExitCode?(): number;
   /** How the app ends (default: process.exit). */
   onExit?(code: number): void;
+  /** Whether the platform prepares a page for each popup a page opens (default true). */
+  preparesPopupPages?: boolean;
+  /** Called each time the shell installs an application menu. */
+  onApplicationMenu?(template: MenuItemTemplate[]): void;
 }
 
 /** The stand-in platform with the controls tests use to act as the user and the OS. */
 export interface StandinPlatform extends Platform {
   app: StandinApp;
   ipc: StandinIpc;
+  updaters: StandinUpdaters;
   control: {
     /** Marks the platform ready (with `autoReady` false). */
     makeReady(): void;
@@ -88,12 +106,26 @@ export interface StandinPlatform extends Platform {
     clickMenuItem(labels: string[], click?: Partial<MenuClick>): void;
     messageBoxes(): Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }>;
     setDisplays(displays: Rect[]): void;
+    /** Every view made, in order. */
+    views(): StandinView[];
+    /** The session of a partition, once the shell asked for it; else null. */
+    partition(name: string): StandinPartitionSession | null;
+    /** The default session's cookie store, as the session keeps it. */
+    cookieJar: StandinCookieJar;
+    /** The secret store; its `mode` may be changed as the OS would. */
+    secretStore: StandinSecretStore;
   };
 }
 
 export interface StandinApp extends PlatformApp {
   readonly events: TypedEmitter<AppEvents>;
 }
+
+/** Product versions a presented system reports when the stand-in runs on another one. */
+const presentedSystemVersions: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: "14.5.0",
+  win32: "10.0.22631",
+};
 
 class StandinImage implements PlatformImage {
   constructor(readonly path: string) {}
@@ -145,7 +177,38 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   };
   let dockIcon: PlatformImage | null = null;
   let displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
-  const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl = options.fetch ?? createLoopbackFetch((url, init) => fetch(url, init));
+  const cookieJar = new StandinCookieJar();
+  // Pages send the session's cookies, as a browser's pages do.
+  const pageFetch = cookieJar.sendingCookies(fetchImpl);
+  const secretStore = new StandinSecretStore(appDataPath, platformName, options.secretStore ?? "available");
+  const views: StandinView[] = [];
+  const partitions = new Map<string, StandinPartitionSession>();
+  const partitionSession = (name: string): StandinPartitionSession => {
+    let found = partitions.get(name);
+    if (!found) {
+      found = new StandinPartitionSession(name);
+      partitions.set(name, found);
+    }
+    return found;
+  };
+  const workArea = (): Rect => displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
+
+  /** A page of a view or a popup: it reloads for real and belongs to its partition. */
+  function browserPage(partition: string | undefined): StandinPage {
+    return new StandinPage({
+      fetch: fetchImpl,
+      onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
+      onLoadSettled: () => {},
+      session: partition === undefined ? null : partitionSession(partition),
+      realReloads: true,
+      ...popupPreparation(partition),
+    });
+  }
+
+  function popupPreparation(partition: string | undefined): { preparePopupPage?: () => StandinPage } {
+    return options.preparesPopupPages === false ? {} : { preparePopupPage: () => browserPage(partition) };
+  }
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
 
@@ -171,7 +234,11 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     executablePath: options.executablePath ?? process.execPath,
     platform: platformName,
     arch: options.arch ?? process.arch,
-    systemVersion: options.systemVersion ?? os.release(),
+    systemVersion:
+      options.systemVersion ??
+      (platformName === process.platform
+        ? (osProductVersion() ?? "")
+        : (presentedSystemVersions[platformName] ?? os.release())),
     argv: options.argv ?? process.argv,
     homeDir,
     appDataPath,
@@ -225,11 +292,21 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     windows: {
       create(windowOptions: WindowOptions): PlatformWindow {
         let window: StandinWindow | null = null;
-        const page = new StandinPage({
-          fetch: fetchImpl,
-          onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
-          onLoadSettled: () => window?.markReadyToShow(),
-        });
+        const prepared = windowOptions.preparedPage;
+        const partition = windowOptions.page.partition;
+        const page =
+          prepared instanceof StandinPage
+            ? prepared
+            : new StandinPage({
+                // An app window's pages send the default session's cookies; a partition's pages have their own.
+                fetch: partition === undefined ? pageFetch : fetchImpl,
+                onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
+                onLoadSettled: () => window?.markReadyToShow(),
+                session: partition === undefined ? null : partitionSession(partition),
+                // A window's page reloads for real too: what main sends a page after its load must come again.
+                realReloads: true,
+                ...(partition === undefined ? {} : popupPreparation(partition)),
+              });
         window = new StandinWindow(windowOptions, page, {
           onFocus(focused) {
             for (const other of windows) if (other !== focused) other.blur();
@@ -238,6 +315,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
             windows.splice(windows.indexOf(closed), 1);
             if (windows.length === 0 && !quitting) events.emit("window-all-closed");
           },
+          workArea,
         });
         windows.push(window);
         events.emit("browser-window-created", window);
@@ -252,9 +330,25 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
         cacheClears++;
       },
       fetch: (url, init) => fetchImpl(url, init),
+      fetchWithCookies: (url, init) => pageFetch(url, init),
+      cookies: cookieJar,
+    },
+    secretStore,
+    sessionFromPartition: partitionSession,
+    views: {
+      create(viewOptions) {
+        const view = new StandinView(browserPage(viewOptions.page.partition));
+        views.push(view);
+        return view;
+      },
     },
     displayWorkAreas: () => displays.map((d) => ({ ...d })),
     imageFromPath: (file) => new StandinImage(file),
+    updaters: createStandinUpdaters({
+      fetch: fetchImpl,
+      appVersion: options.appVersion ?? "0.0.0",
+      quit: () => app.quit(),
+    }),
     ipc: new StandinIpc(),
     shell: {
       async openExternal(url) {
@@ -268,6 +362,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     menus: {
       setApplicationMenu(template) {
         applicationMenu = template;
+        options.onApplicationMenu?.(template);
       },
       popup(template, window) {
         popups.push({ template, window });
@@ -316,6 +411,10 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       setDisplays(next) {
         displays = next;
       },
+      views: () => [...views],
+      partition: (name) => partitions.get(name) ?? null,
+      cookieJar,
+      secretStore,
     },
   };
   return platform;

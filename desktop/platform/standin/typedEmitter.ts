@@ -10,6 +10,13 @@ export class TypedEmitter<Events extends { [K in keyof Events]: unknown[] }> {
     this.#add(event, listener, true);
   }
 
+  /** Removes one registration of the listener. */
+  off<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): void {
+    const entries = this.#listeners.get(event);
+    const index = entries?.findIndex((entry) => entry.fn === (listener as unknown)) ?? -1;
+    if (index >= 0) entries!.splice(index, 1);
+  }
+
   emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
     const entries = this.#listeners.get(event);
     if (!entries) return;

@@ -1,0 +1,2 @@
+export function desktopVersion(): string;
+export function desktopVersionDefine(): Record<string, string>;
