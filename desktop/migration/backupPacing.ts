@@ -1,5 +1,5 @@
 /** Bytes copied per step of an online backup: a step runs on the event loop, so it stays well under 100 ms. */
-export const backupStepBytes = 8 * 1024 * 1024;
+export const backupStepBytes = 4 * 1024 * 1024;
 
 /** The pages of one backup step for a database of this page size; at least one. */
 export function backupPagesPerStep(pageSize: number, stepBytes: number = backupStepBytes): number {
