@@ -36,6 +36,7 @@ async function flushFileData(file: string): Promise<void> {
 
 export function createFlushBehind(options: FlushBehindOptions = {}): FlushBehind {
   const maxRunning = options.running ?? 2;
+  // Keeps the copy within reach of the disk, so that written data never piles up in memory.
   const maxUnflushed = options.unflushedBytes ?? 256 * 1024 * 1024;
   const flushFile = options.flushFile ?? flushFileData;
   const queue: Array<{ file: string; bytes: number }> = [];

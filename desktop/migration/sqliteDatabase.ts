@@ -151,5 +151,7 @@ export async function backupDatabase(
     // The caller closes the file being flushed next.
     await flushing;
   }
-  if (flushFailure) throw (flushFailure as { error: unknown }).error;
+  // Set by the flush callbacks, which the compiler does not follow.
+  const failure = flushFailure as { error: unknown } | null;
+  if (failure) throw failure.error;
 }
