@@ -2,6 +2,7 @@
 // still in their logs, Codex state, session files) and copies the same tree with `cp -a`, in turns, in one run.
 // Prints the median of each and the import's speed as a share of cp's (the aim is at least 0.7), and the same
 // against `cp -a` followed by a flush of every copied file (`sync FILE...`), which matches the import's durability.
+// It also gives the median time of each step of the import and the longest the import held the event loop.
 //
 //   node scripts/benchMigration.mjs [--bytes=<n>] [--rounds=<n>] [--keep]
 //
@@ -56,13 +57,19 @@ try {
   process.stdout.write(`source: ${du} bytes\n`);
   // One untimed pass of each warms the page cache for both.
   const imports = [];
+  const phases = new Map();
+  let longestLoopDelayMs = 0;
   const copies = [];
   const flushedCopies = [];
   for (let round = 0; round <= rounds; round += 1) {
     const importTarget = path.join(work, `.verdaloquinth-${round}`);
     const copyTarget = path.join(work, `copy-${round}`);
     const imported = run(process.execPath, [child, "migrate", source, importTarget]);
-    const last = JSON.parse(imported.stdout.trim().split("\n").at(-1));
+    const lines = imported.stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    const last = lines.at(-1);
     if (!last.ok) throw new Error(`import failed: ${last.message}`);
     const copied = run("cp", ["-a", source, copyTarget]);
     await rm(copyTarget, { recursive: true, force: true });
@@ -74,6 +81,16 @@ try {
       copyTarget,
     ]);
     if (round > 0) {
+      // Each step line comes when that step has ended; the install is what follows the seal.
+      let before = 0;
+      for (const { step, elapsedMs } of [
+        ...lines.slice(0, -1),
+        { step: "install", elapsedMs: last.elapsedMs },
+      ]) {
+        phases.set(step, [...(phases.get(step) ?? []), elapsedMs - before]);
+        before = elapsedMs;
+      }
+      longestLoopDelayMs = Math.max(longestLoopDelayMs, last.longestLoopDelayMs);
       imports.push(imported.seconds);
       copies.push(copied.seconds);
       flushedCopies.push(flushed.seconds);
@@ -93,6 +110,11 @@ try {
       `cp -a + sync ${flushedMedian.toFixed(2)} s\n` +
       `import speed / cp -a speed = ${(copyMedian / importMedian).toFixed(2)}; ` +
       `import speed / (cp -a + sync) speed = ${(flushedMedian / importMedian).toFixed(2)}\n`,
+  );
+  const steps = [...phases].map(([step, times]) => `${step} ${median(times)} ms`).join(", ");
+  process.stdout.write(
+    `import steps (medians, in-process): ${steps}\n` +
+      `longest event-loop delay during an import: ${longestLoopDelayMs} ms\n`,
   );
 } finally {
   if (!process.argv.includes("--keep")) await rm(work, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { chmod, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chmod, lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -60,5 +61,29 @@ describe("copyDataTree", () => {
       plugin: await modeOf(path.join(staging, "locked", "plugin.json")),
       private: await modeOf(path.join(staging, "private.json")),
     }).toEqual({ locked: 0o555, plugin: 0o444, private: 0o600 });
+  });
+});
+
+describe("copyDataTree of large files", () => {
+  it("copies files larger than one read byte for byte, also when they are flushed as the copy goes on", async () => {
+    const root = await tempRoot();
+    const source = path.join(root, "source");
+    const staging = path.join(root, "staging");
+    await mkdir(path.join(source, "sessions"), { recursive: true });
+    await mkdir(staging);
+    const sizes = { "small.jsonl": 5, "medium.jsonl": (4 << 20) + 1, "large.jsonl": (8 << 20) * 2 + 3 };
+    const contents = Object.fromEntries(
+      Object.entries(sizes).map(([name, size]) => [name, randomBytes(size)]),
+    );
+    for (const [name, content] of Object.entries(contents)) {
+      await writeFile(path.join(source, "sessions", name), content, { mode: 0o640 });
+    }
+    const copy = await copyDataTree(source, staging, false);
+    await sealStagingDir(staging, copy.permissions);
+    for (const [name, content] of Object.entries(contents)) {
+      const staged = path.join(staging, "sessions", name);
+      expect((await readFile(staged)).equals(content), name).toBe(true);
+      expect(await modeOf(staged)).toBe(0o640);
+    }
   });
 });

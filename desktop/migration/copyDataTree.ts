@@ -2,6 +2,8 @@ import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { writeAll } from "../update/crashSafeFile.js";
+import { backupPagesPerStep } from "./backupPacing.js";
+import { createFlushBehind, type FlushBehind } from "./flushBehind.js";
 import { hasSqliteHeader, isNotFoundError, lstatOrNull, openForReading } from "./migrationFiles.js";
 import { codexSqliteDir, noFollowFlag } from "./migrationNames.js";
 import { throwMigrationError } from "./productionDataMigrationError.js";
@@ -33,8 +35,16 @@ export interface DataTreeCopyResult {
 // own bits first could not receive its children or its rewrites, and could not be removed after a failure.
 const stagedDirectoryMode = 0o700;
 const stagedFileMode = 0o600;
-const copyChunkBytes = 1 << 20;
-const backupPagesPerStep = 4096;
+const copyChunkBytes = 8 << 20;
+const smallestCopyBuffer = 64 << 10;
+// Smaller files are left to the flush before the install: flushing each one as it is copied would hold the copy
+// to one disk commit per file.
+const flushBehindBytes = 4 << 20;
+
+function pageSizeOf(database: SqliteDatabase): number {
+  const pageSize = database.pragma("page_size", { simple: true });
+  return typeof pageSize === "number" ? pageSize : 4096;
+}
 
 function changedDuringMigration(entryPath: string): never {
   throwMigrationError(
@@ -56,7 +66,11 @@ async function createStagedFile(stagedPath: string): Promise<FileHandle> {
  * through a handle that was checked to be a regular file; a SQLite database goes through the online backup, so
  * that what its write-ahead log holds reaches the copy and its sidecars are not needed.
  */
-export async function copyDataFile(sourcePath: string, stagedPath: string): Promise<number> {
+export async function copyDataFile(
+  sourcePath: string,
+  stagedPath: string,
+  flushBehind?: FlushBehind,
+): Promise<number> {
   let opened: Awaited<ReturnType<typeof openForReading>>;
   try {
     opened = await openForReading(sourcePath);
@@ -67,17 +81,21 @@ export async function copyDataFile(sourcePath: string, stagedPath: string): Prom
   const { handle: source, stats } = opened;
   let staged: FileHandle | undefined;
   let database: SqliteDatabase | undefined;
+  let writtenBytes = 0;
   try {
     if (!stats.isFile()) throw new Error(`Source entry changed into a non-regular file: ${sourcePath}`);
+    staged = await createStagedFile(stagedPath);
     if (await hasSqliteHeader(source)) {
-      staged = await createStagedFile(stagedPath);
-      await staged.close();
-      staged = undefined;
       database = await openSourceDatabase(sourcePath);
-      await backupDatabase(database, stagedPath, backupPagesPerStep);
+      const copy = staged;
+      // SQLite flushes the copy in the backup's last step, on the event loop; that step waits for this flush,
+      // and for the flushes of earlier files, which would otherwise hold its own flush up.
+      const flushCopy = async () => {
+        await Promise.all([copy.datasync(), flushBehind?.drain()]);
+      };
+      await backupDatabase(database, stagedPath, backupPagesPerStep(pageSizeOf(database)), flushCopy);
     } else {
-      staged = await createStagedFile(stagedPath);
-      const buffer = Buffer.allocUnsafe(copyChunkBytes);
+      const buffer = Buffer.allocUnsafe(Math.min(copyChunkBytes, Math.max(smallestCopyBuffer, stats.size)));
       let position = 0;
       for (;;) {
         const { bytesRead } = await source.read(buffer, 0, buffer.byteLength, position);
@@ -85,18 +103,22 @@ export async function copyDataFile(sourcePath: string, stagedPath: string): Prom
         await writeAll(staged, buffer.subarray(0, bytesRead));
         position += bytesRead;
       }
+      writtenBytes = position;
     }
-    return stats.mode & 0o777;
   } finally {
     closeDatabaseQuietly(database);
     await staged?.close().catch(() => {});
     await source.close().catch(() => {});
   }
+  // A database's backup flushed its copy already.
+  if (flushBehind && writtenBytes >= flushBehindBytes) await flushBehind.add(stagedPath, writtenBytes);
+  return stats.mode & 0o777;
 }
 
 /**
  * Copies the source tree into the staging directory, depth first in listing order, leaving out transient
- * entries, the unowned Codex index when asked, and anything that is neither a folder nor a regular file.
+ * entries, the unowned Codex index when asked, and anything that is neither a folder nor a regular file. Large
+ * files are flushed in the background as the copy goes on; when it ends, every flush it started has ended too.
  */
 export async function copyDataTree(
   sourceDir: string,
@@ -104,6 +126,7 @@ export async function copyDataTree(
   skipCodexSqlite: boolean,
 ): Promise<DataTreeCopyResult> {
   const result: DataTreeCopyResult = { copiedFiles: [], skippedEntries: [], permissions: [] };
+  const flushBehind = createFlushBehind();
   const visit = async (relativeDir: string): Promise<void> => {
     const directory = path.join(sourceDir, relativeDir);
     let names: string[];
@@ -136,12 +159,19 @@ export async function copyDataTree(
       } else if (!status.isFile()) {
         result.skippedEntries.push(relativePath);
       } else {
-        const mode = await copyDataFile(entryPath, stagedPath);
+        const mode = await copyDataFile(entryPath, stagedPath, flushBehind);
         result.permissions.push({ relativePath, mode, isDirectory: false });
         result.copiedFiles.push(relativePath);
       }
     }
   };
-  await visit("");
+  try {
+    await visit("");
+  } catch (error) {
+    // No flush may still run on the staged files once the copy has failed.
+    await flushBehind.abandon();
+    throw error;
+  }
+  await flushBehind.drain();
   return result;
 }

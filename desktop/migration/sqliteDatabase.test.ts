@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ProductionDataMigrationError } from "./productionDataMigrationError.js";
 import { backupDatabase, openSourceDatabase, openWritableDatabase } from "./sqliteDatabase.js";
+import { queryRows } from "./testing/sqlFixture.js";
 import { useTempRoot } from "./testing/tempRoot.js";
 import { snapshotTree } from "./testing/treeSnapshot.js";
 
@@ -95,5 +96,45 @@ describe("openSourceDatabase", () => {
     writer.exec("CREATE TABLE threads (id TEXT); INSERT INTO threads VALUES ('x')");
     writer.close();
     expect(await ids(file)()).toEqual(["x"]);
+  });
+});
+
+describe("backupDatabase with a background flush of the copy", () => {
+  async function manyPageDatabase(folder: string): Promise<string> {
+    const file = path.join(folder, "state_1.sqlite");
+    const writer = openWritableDatabase(file, { create: true });
+    writer.exec("CREATE TABLE threads (id INTEGER PRIMARY KEY, body BLOB)");
+    const insert = writer.prepare("INSERT INTO threads (body) VALUES (zeroblob(3000))");
+    for (let row = 0; row < 40; row += 1) insert.run();
+    writer.close();
+    return file;
+  }
+
+  it("flushes the copy as it grows, copies every row and leaves no flush running", async () => {
+    const folder = await tempRoot();
+    const source = await openSourceDatabase(await manyPageDatabase(folder));
+    const copy = path.join(folder, "copy.sqlite");
+    let started = 0;
+    let ended = 0;
+    const flushCopy = async () => {
+      started += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      ended += 1;
+    };
+    await backupDatabase(source, copy, 4, flushCopy);
+    source.close();
+    expect(started).toBeGreaterThan(0);
+    expect(ended).toBe(started);
+    expect(queryRows(copy, "SELECT count(*) AS rows FROM threads")).toEqual([{ rows: 40 }]);
+  });
+
+  it("fails when a flush of the copy fails", async () => {
+    const folder = await tempRoot();
+    const source = await openSourceDatabase(await manyPageDatabase(folder));
+    const flushCopy = () => Promise.reject(new Error("EIO: i/o error, fdatasync"));
+    await expect(backupDatabase(source, path.join(folder, "copy.sqlite"), 4, flushCopy)).rejects.toThrow(
+      "EIO: i/o error, fdatasync",
+    );
+    source.close();
   });
 });

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
+import { nextBackupStep } from "./backupPacing.js";
 import { lstatOrNull } from "./migrationFiles.js";
 import { throwMigrationError } from "./productionDataMigrationError.js";
 
@@ -35,6 +36,10 @@ function databaseUri(file: string, query: string): string {
   return `${pathToFileURL(file).href}?${query}`;
 }
 
+// A log read without writing its shared index is read whole by the first statement, on the event loop; opens take
+// turns of the loop of their own, so that planners opening databases side by side never hold it back to back.
+let sourceOpens: Promise<void> = Promise.resolve();
+
 /**
  * Opens a database of the old data directory so that reading it writes nothing anywhere, sidecars included.
  * Without write-ahead log content the file is read as immutable; with a log and its shared-memory index both
@@ -55,7 +60,25 @@ export async function openSourceDatabase(file: string): Promise<SqliteDatabase> 
     query = "mode=ro&readonly_shm=1";
   }
   ensureUriFilenames();
-  return new Database(databaseUri(file, query), { readonly: true, fileMustExist: true });
+  const uri = databaseUri(file, query);
+  const opening = sourceOpens
+    .then(() => new Promise((resolve) => setImmediate(resolve)))
+    .then(() => {
+      const database = new Database(uri, { readonly: true, fileMustExist: true });
+      try {
+        // The first read builds the connection's private index of the log, reading the whole log.
+        database.pragma("schema_version");
+      } catch (error) {
+        closeDatabaseQuietly(database);
+        throw error;
+      }
+      return database;
+    });
+  sourceOpens = opening.then(
+    () => {},
+    () => {},
+  );
+  return opening;
 }
 
 /** Opens a database for reading and writing; `create` makes a missing file instead of failing. */
@@ -73,12 +96,62 @@ export function closeDatabaseQuietly(database: SqliteDatabase | undefined): void
   }
 }
 
-/** Copies a database page by page into `destination` through SQLite's online backup. */
+/**
+ * Copies a database page by page into `destination` through SQLite's online backup, `pagesPerStep` pages per
+ * turn of the event loop. Given `flushCopy`, the copy is flushed in the background as it grows, and the last step,
+ * which commits and flushes the copy on the event loop, waits until everything before it is flushed.
+ */
 export async function backupDatabase(
   source: SqliteDatabase,
   destination: string,
   pagesPerStep: number,
+  flushCopy?: () => Promise<void>,
 ): Promise<void> {
   if (!path.isAbsolute(destination)) throw new Error(`SQLite backup path must be absolute: ${destination}`);
-  await source.backup(destination, { progress: () => pagesPerStep });
+  if (!flushCopy) {
+    await source.backup(destination, { progress: () => pagesPerStep });
+    return;
+  }
+  let copiedSteps = 0;
+  let flushedSteps = 0;
+  let flushRunning = false;
+  let flushFailure: { error: unknown } | null = null;
+  let flushing: Promise<void> = Promise.resolve();
+  const startFlush = () => {
+    // Covers the steps already copied; the one about to be returned is copied after this call.
+    const covered = copiedSteps;
+    flushRunning = true;
+    flushing = flushCopy().then(
+      () => {
+        flushedSteps = Math.max(flushedSteps, covered);
+        flushRunning = false;
+      },
+      (error: unknown) => {
+        flushFailure ??= { error };
+        flushRunning = false;
+      },
+    );
+  };
+  try {
+    await source.backup(destination, {
+      progress: ({ remainingPages }) => {
+        if (flushFailure) throw flushFailure.error;
+        const step = nextBackupStep({
+          remainingPages,
+          pagesPerStep,
+          flushRunning,
+          copiedPagesFlushed: flushedSteps === copiedSteps,
+        });
+        if (step.startFlush) startFlush();
+        if (step.pages > 0) copiedSteps += 1;
+        return step.pages;
+      },
+    });
+  } finally {
+    // The caller closes the file being flushed next.
+    await flushing;
+  }
+  // Set by the flush callbacks, which the compiler does not follow.
+  const failure = flushFailure as { error: unknown } | null;
+  if (failure) throw failure.error;
 }

@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { chmod, type FileHandle, lstat, mkdir, open, readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { fsyncDirectory, hasErrorCode, isUnsupportedDirectoryFlush } from "../update/crashSafeFile.js";
+import { createBackgroundTasks } from "./backgroundTasks.js";
 import type { StagedPermission } from "./copyDataTree.js";
 import { lstatOrNull } from "./migrationFiles.js";
 import { migrationMarkerName, noFollowFlag } from "./migrationNames.js";
@@ -56,7 +57,9 @@ export async function removeStagingDir(stagingDir: string): Promise<void> {
 async function flushWithMode(entryPath: string, permission: StagedPermission): Promise<void> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(entryPath, constants.O_RDONLY | noFollowFlag);
+    // Windows flushes a file only through a handle that may write; a folder opens for reading alone.
+    const access = permission.isDirectory ? constants.O_RDONLY : constants.O_RDWR;
+    handle = await open(entryPath, access | noFollowFlag);
     await handle.chmod(permission.mode);
     await handle.sync();
   } catch (error) {
@@ -67,14 +70,45 @@ async function flushWithMode(entryPath: string, permission: StagedPermission): P
   }
 }
 
+// Flushes run on the thread pool; several at once let the file system fold their commits together.
+const concurrentSeals = 8;
+
+async function sealEach(stagingDir: string, permissions: readonly StagedPermission[]): Promise<void> {
+  const seals = createBackgroundTasks(concurrentSeals);
+  for (const permission of permissions) {
+    const entryPath = path.join(stagingDir, permission.relativePath);
+    const started = await seals
+      .start(() => flushWithMode(entryPath, permission))
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!started) break;
+  }
+  await seals.finish();
+}
+
 /**
- * Gives every staged entry the permission bits of its source and flushes it, files and folders below their
- * parents first, then the staging directory itself. The bits go on through the open handle, so a file or folder
- * that becomes unreadable is still flushed, and a folder's children are done before it may lose its search bit.
+ * Gives every staged entry the permission bits of its source and flushes it: all files first, then the folders
+ * from the deepest up, then the staging directory itself. The bits go on through the open handle, so a file or
+ * folder that becomes unreadable is still flushed, and a folder's contents are done before it may lose its
+ * search bit.
  */
 export async function sealStagingDir(stagingDir: string, permissions: readonly StagedPermission[]) {
-  for (const permission of [...permissions].reverse()) {
-    await flushWithMode(path.join(stagingDir, permission.relativePath), permission);
+  await sealEach(
+    stagingDir,
+    permissions.filter((permission) => !permission.isDirectory),
+  );
+  const byDepth = new Map<number, StagedPermission[]>();
+  for (const permission of permissions) {
+    if (!permission.isDirectory) continue;
+    const depth = permission.relativePath.split(path.sep).length;
+    const level = byDepth.get(depth);
+    if (level) level.push(permission);
+    else byDepth.set(depth, [permission]);
+  }
+  for (const depth of [...byDepth.keys()].sort((a, b) => b - a)) {
+    await sealEach(stagingDir, byDepth.get(depth) ?? []);
   }
   await fsyncDirectory(stagingDir);
 }

@@ -3,6 +3,7 @@
 //            fixture <source> [options as JSON]
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { errorMessage } from "../../main/shared/errorMessage.js";
 import { type MigrationStep, migrateProductionData } from "../migrateProductionData.js";
 import { ProductionDataMigrationError } from "../productionDataMigrationError.js";
@@ -18,6 +19,11 @@ async function migrate(args: string[]): Promise<void> {
   const [sourceDir, targetDir] = args;
   const pauseAfter = flag(args, "pause-after");
   const targetAppearsAfter = flag(args, "target-appears-after");
+  // How long the event loop was held at most, for the benchmark: the shell's windows wait that long.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  const started = performance.now();
+  const elapsedMs = () => Math.round(performance.now() - started);
   try {
     const result = await migrateProductionData(sourceDir, targetDir, {
       afterStep: async (step: MigrationStep) => {
@@ -25,12 +31,13 @@ async function migrate(args: string[]): Promise<void> {
           await mkdir(targetDir!);
           await writeFile(path.join(targetDir!, "qj.db"), "");
         }
-        say({ step });
+        say({ step, elapsedMs: elapsedMs() });
         // Held here until the parent kills this process.
         if (step === pauseAfter) await new Promise(() => setInterval(() => {}, 1 << 30));
       },
     });
-    say({ ok: true, result });
+    loopDelay.disable();
+    say({ ok: true, result, elapsedMs: elapsedMs(), longestLoopDelayMs: Math.round(loopDelay.max / 1e6) });
   } catch (error) {
     const code = error instanceof ProductionDataMigrationError ? error.code : null;
     say({ ok: false, code, message: errorMessage(error) });
