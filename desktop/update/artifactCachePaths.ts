@@ -1,6 +1,6 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { ensurePrivateDirectory, hasErrorCode } from "./crashSafeFile.js";
+import { ensurePrivateDirectory, lstatOrNull } from "./crashSafeFile.js";
 import { ArtifactDownloadError } from "./distributionErrors.js";
 import type { ReleaseArtifact } from "./releaseManifest.js";
 
@@ -43,11 +43,8 @@ export async function ensureCacheDirectory(directory: string): Promise<void> {
 
 /** Refuses an existing symbolic link; a missing entry is fine. */
 export async function assertNotSymlink(entry: string): Promise<void> {
-  try {
-    if ((await lstat(entry)).isSymbolicLink())
-      throw new ArtifactDownloadError("Artifact cache entry is a symlink");
-  } catch (error) {
-    if (!hasErrorCode(error, "ENOENT")) throw error;
+  if ((await lstatOrNull(entry))?.isSymbolicLink()) {
+    throw new ArtifactDownloadError("Artifact cache entry is a symlink");
   }
 }
 

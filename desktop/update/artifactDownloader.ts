@@ -1,9 +1,9 @@
 import { createHash, type Hash } from "node:crypto";
-import { type FileHandle, lstat, rename } from "node:fs/promises";
+import { type FileHandle, rename } from "node:fs/promises";
 import path from "node:path";
 import { linkAbortSignals, raceAbort } from "./abortSignals.js";
 import { type ArtifactCachePaths, prepareArtifactCachePaths } from "./artifactCachePaths.js";
-import { fsyncDirectory, hasErrorCode } from "./crashSafeFile.js";
+import { fsyncDirectory, lstatOrNull } from "./crashSafeFile.js";
 import type { ReleaseSelection } from "./desktopUpdateSelection.js";
 import { distributionBaseUrl } from "./distributionConstants.js";
 import { ArtifactDownloadError, ArtifactDownloadHttpError } from "./distributionErrors.js";
@@ -124,13 +124,8 @@ export async function isCompleteArtifact(
   artifact: Pick<ReleaseArtifact, "sizeBytes" | "sha256">,
   signal?: AbortSignal,
 ): Promise<boolean> {
-  let stats: Awaited<ReturnType<typeof lstat>>;
-  try {
-    stats = await lstat(file);
-  } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return false;
-    throw error;
-  }
+  const stats = await lstatOrNull(file);
+  if (stats === null) return false;
   if (!stats.isFile()) throw new ArtifactDownloadError("Artifact cache entry is not a file");
   if (stats.size !== artifact.sizeBytes) return false;
   return (await hashFile(file, ["sha256"], { signal })).sha256 === artifact.sha256;
@@ -138,12 +133,9 @@ export async function isCompleteArtifact(
 
 /** Deletes a complete file that failed its check; it must be a regular file. */
 export async function removeStaleArtifact(file: string): Promise<void> {
-  try {
-    if (!(await lstat(file)).isFile()) throw new ArtifactDownloadError("Artifact cache entry is not a file");
-  } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return;
-    throw error;
-  }
+  const stats = await lstatOrNull(file);
+  if (stats === null) return;
+  if (!stats.isFile()) throw new ArtifactDownloadError("Artifact cache entry is not a file");
   await removeFiles([file]);
 }
 

@@ -22,6 +22,16 @@ export function hasErrorCode(error: unknown, code: string): boolean {
   return isSystemError(error) && error.code === code;
 }
 
+/** The status of an entry itself, never of what a symbolic link points to; null when there is no entry. */
+export async function lstatOrNull(entry: string): Promise<Stats | null> {
+  try {
+    return await lstat(entry);
+  } catch (error) {
+    if (hasErrorCode(error, "ENOENT")) return null;
+    throw error;
+  }
+}
+
 /**
  * Whether a failed directory flush only means the file system cannot flush directories. Windows cannot open a
  * directory for flushing at all and reports EPERM; counting that as a failure would fail every save there.

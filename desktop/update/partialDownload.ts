@@ -1,11 +1,12 @@
-import { constants, type Stats } from "node:fs";
-import { type FileHandle, lstat, open, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open, unlink } from "node:fs/promises";
 import { z } from "zod";
 import type { ArtifactCachePaths } from "./artifactCachePaths.js";
 import { assertNotSymlink } from "./artifactCachePaths.js";
 import {
   BoundedReadError,
   hasErrorCode,
+  lstatOrNull,
   privateFileMode,
   readBoundedFile,
   writeFileAtomic,
@@ -43,15 +44,6 @@ export async function removeFiles(paths: readonly string[]): Promise<void> {
     } catch (error) {
       if (!hasErrorCode(error, "ENOENT")) throw error;
     }
-  }
-}
-
-async function inspect(entry: string): Promise<Stats | null> {
-  try {
-    return await lstat(entry);
-  } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return null;
-    throw error;
   }
 }
 
@@ -93,8 +85,8 @@ export async function loadPartialDownload(
   artifact: Pick<ReleaseArtifact, "sizeBytes" | "sha256">,
   url: string,
 ): Promise<PartialDownloadMetadata | null> {
-  const partial = await inspect(paths.partial);
-  const metadata = await inspect(paths.metadata);
+  const partial = await lstatOrNull(paths.partial);
+  const metadata = await lstatOrNull(paths.metadata);
   if (partial === null && metadata === null) return null;
   if (partial === null || metadata === null || !partial.isFile() || !metadata.isFile()) {
     await removeFiles([paths.partial, paths.metadata]);

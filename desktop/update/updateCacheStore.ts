@@ -1,13 +1,12 @@
 import { randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
-import { lstat, mkdir, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import {
   type AtomicWriteOptions,
   BoundedReadError,
   fsyncDirectory,
-  hasErrorCode,
+  lstatOrNull,
   privateDirectoryMode,
   readBoundedFile,
   writeFileAtomic,
@@ -79,15 +78,6 @@ const boundedReadMessages = {
   changed: "Update cache state changed or is oversized",
   unreadable: "Unable to read update cache state",
 } as const;
-
-async function statusOf(entry: string): Promise<Stats | null> {
-  try {
-    return await lstat(entry);
-  } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return null;
-    throw error;
-  }
-}
 
 /**
  * Owns `state.json` in the update cache: which verified update is pending, whether it was handed to the platform
@@ -260,10 +250,10 @@ export class UpdateCacheStore {
 
   /** The root must be a real directory; a missing one is created (mode 0700). */
   private async ensureRoot(): Promise<void> {
-    let stats = await statusOf(this.root);
+    let stats = await lstatOrNull(this.root);
     if (stats === null) {
       await mkdir(this.root, { recursive: true, mode: privateDirectoryMode });
-      stats = await statusOf(this.root);
+      stats = await lstatOrNull(this.root);
     }
     if (stats === null || !stats.isDirectory())
       throw new Error("Update cache root is not a regular directory");
@@ -283,7 +273,7 @@ export class UpdateCacheStore {
     let current = this.root;
     for (const segment of relative.split(path.sep)) {
       current = path.join(current, segment);
-      const stats = await statusOf(current);
+      const stats = await lstatOrNull(current);
       if (stats === null) return;
       if (stats.isSymbolicLink()) throw new Error("Update cache path has a symbolic-link parent");
       if (!stats.isDirectory()) throw new Error("Update cache path has a non-directory parent");
@@ -299,14 +289,14 @@ export class UpdateCacheStore {
     ];
     for (const { file, directory } of paths) {
       await this.assertAncestors(directory);
-      const stats = await statusOf(file);
+      const stats = await lstatOrNull(file);
       if (stats !== null && !stats.isFile()) throw new Error("Update cache path is not a regular file");
     }
   }
 
   private async writeState(next: UpdateCacheState, garbage: readonly UpdateCacheRecord[]): Promise<void> {
     await this.ensureRoot();
-    const existing = await statusOf(this.statePath);
+    const existing = await lstatOrNull(this.statePath);
     if (existing !== null && !existing.isFile()) throw new Error("Update cache state is not a regular file");
     const text = JSON.stringify({
       schema: next.schema,
@@ -365,7 +355,7 @@ export class UpdateCacheStore {
       throw new Error("Update cache cleanup path is invalid");
     }
     await this.assertAncestors(directory);
-    const stats = await statusOf(directory);
+    const stats = await lstatOrNull(directory);
     if (stats === null) return;
     if (!stats.isDirectory()) throw new Error("Update cache cleanup directory is not a directory");
     await this.files.removeDirectory(directory);
