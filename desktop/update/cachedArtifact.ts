@@ -3,7 +3,7 @@ import type { Stats } from "node:fs";
 import { type FileHandle, lstat } from "node:fs/promises";
 import path from "node:path";
 import type { ArtifactDownloadResult } from "./artifactDownloader.js";
-import { ensurePrivateDirectory, hasErrorCode } from "./crashSafeFile.js";
+import { BoundedReadError, ensurePrivateDirectory, hasErrorCode, readBoundedFile } from "./crashSafeFile.js";
 import { DesktopDistributionDownloadError } from "./distributionErrors.js";
 import { distributionUrl } from "./distributionPaths.js";
 import { digestReadChunkBytes, feedFileIntoHashes, openForReading } from "./fileDigests.js";
@@ -102,36 +102,22 @@ export async function verifyCachedArtifact(
   }
 }
 
+const metadataReadMessages = {
+  "not-a-file": "Updater metadata path is not a regular file",
+  oversized: "Updater metadata too large",
+  changed: "Unable to read updater metadata",
+  unreadable: "Unable to read updater metadata",
+} as const;
+
 /** Reads the updater metadata file: a regular file of at most 1 MiB, read at explicit offsets. */
 export async function readUpdaterMetadataFile(file: string): Promise<Uint8Array> {
-  let stats: Stats;
+  let bytes: Uint8Array | null;
   try {
-    stats = await lstat(file);
-  } catch (cause) {
-    throw fail("Unable to read updater metadata", cause);
-  }
-  if (!stats.isFile()) throw fail("Updater metadata path is not a regular file");
-  if (stats.size > maxUpdaterMetadataReadBytes) throw fail("Updater metadata too large");
-  let handle: FileHandle | undefined;
-  try {
-    handle = await openForReading(file);
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.size > maxUpdaterMetadataReadBytes)
-      throw fail("Updater metadata too large");
-    const buffer = new Uint8Array(maxUpdaterMetadataReadBytes + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.byteLength - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length === buffer.byteLength) break;
-    }
-    if (length > maxUpdaterMetadataReadBytes) throw fail("Updater metadata too large");
-    return buffer.slice(0, length);
+    bytes = await readBoundedFile(file, maxUpdaterMetadataReadBytes);
   } catch (error) {
-    if (error instanceof DesktopDistributionDownloadError) throw error;
-    throw fail("Unable to read updater metadata", error);
-  } finally {
-    await handle?.close().catch(() => {});
+    if (!(error instanceof BoundedReadError)) throw fail("Unable to read updater metadata", error);
+    throw fail(metadataReadMessages[error.reason], error.cause ?? error);
   }
+  if (bytes === null) throw fail("Unable to read updater metadata");
+  return bytes;
 }
