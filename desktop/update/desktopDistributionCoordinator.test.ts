@@ -9,6 +9,7 @@ import {
   buildSignedRelease,
   fixtureChannelValidityMs,
   fixtureIssuedAt,
+  hostedChannelFile,
   type SignedReleaseOptions,
 } from "../../standins/releaseKit/releaseFixture.js";
 import { createReleaseKey } from "../../standins/releaseKit/releaseSigner.js";
@@ -287,13 +288,7 @@ describe("revalidatePending", () => {
     await publish();
     const { instance, completed } = await downloaded();
     const withdrawn = buildSignedEmptyChannel({ key, generation: 2, withdrawnReleaseIds: [releaseId] });
-    await host.setFiles([
-      {
-        path: "channels/stable.jws",
-        bytes: new TextEncoder().encode(withdrawn.channelJws),
-        mediaType: "application/jose",
-      },
-    ]);
+    await host.setFiles([hostedChannelFile(withdrawn.channelJws)]);
     expect(await instance.check()).toBeNull();
     expect(instance.isWithdrawn(completed.candidate)).toBe(true);
     await expect(instance.revalidatePending(completed)).rejects.toThrow(

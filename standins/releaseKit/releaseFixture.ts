@@ -517,6 +517,11 @@ export interface SignedReleaseFixture {
   files: HostedFile[];
 }
 
+/** A signed channel text as the release host serves it, at the channel's one path. */
+export function hostedChannelFile(channelJws: string): HostedFile {
+  return { path: "channels/stable.jws", bytes: bytesOf(channelJws), mediaType: "application/jose" };
+}
+
 /** A signed channel and manifest pair, with every file of the release ready to be served. */
 export function buildSignedRelease(options: SignedReleaseOptions = {}): SignedReleaseFixture {
   const key = options.key ?? createReleaseKey();
@@ -527,7 +532,7 @@ export function buildSignedRelease(options: SignedReleaseOptions = {}): SignedRe
   options.editChannel?.(channel);
   const channelJws = signReleaseDocument(channel, { typ: channelJwsType, key });
   const files: HostedFile[] = [
-    { path: "channels/stable.jws", bytes: bytesOf(channelJws), mediaType: "application/jose" },
+    hostedChannelFile(channelJws),
     {
       path: `releases/${manifest.releaseId}/manifest.jws`,
       bytes: bytesOf(manifestJws),

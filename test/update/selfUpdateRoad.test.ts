@@ -13,6 +13,7 @@ import { spawnReleaseHost } from "../../standins/releaseHost/releaseHostProcess.
 import {
   buildSignedEmptyChannel,
   buildSignedRelease,
+  hostedChannelFile,
   type SignedReleaseOptions,
 } from "../../standins/releaseKit/releaseFixture.js";
 import { createReleaseKey } from "../../standins/releaseKit/releaseSigner.js";
@@ -85,13 +86,7 @@ function release(options: SignedReleaseOptions = {}) {
 
 async function serveEmptyChannel(generation: number) {
   const { channelJws } = buildSignedEmptyChannel({ key, generation, issuedAt: Date.now() - 60_000 });
-  await host.setFiles([
-    {
-      path: "channels/stable.jws",
-      bytes: new TextEncoder().encode(channelJws),
-      mediaType: "application/jose",
-    },
-  ]);
+  await host.setFiles([hostedChannelFile(channelJws)]);
 }
 
 /** A packaged latest build of the system that reaches the stand-in release host and trusts its test key. */
@@ -262,11 +257,7 @@ describe("self-update on the stand-ins", () => {
         const forged = `${header}.${payload}.${signature!.startsWith("A") ? "B" : "A"}${signature!.slice(1)}`;
         await host.setFiles([
           ...tampered.files.filter((file) => file.path !== "channels/stable.jws"),
-          {
-            path: "channels/stable.jws",
-            bytes: new TextEncoder().encode(forged),
-            mediaType: "application/jose",
-          },
+          hostedChannelFile(forged),
         ]);
       },
       "Signed desktop update check failed: Invalid release signature",

@@ -6,7 +6,11 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ReleaseHostControl } from "../../standins/releaseHost/releaseHost.js";
 import { spawnReleaseHost } from "../../standins/releaseHost/releaseHostProcess.js";
-import { buildSignedEmptyChannel, buildSignedRelease } from "../../standins/releaseKit/releaseFixture.js";
+import {
+  buildSignedEmptyChannel,
+  buildSignedRelease,
+  hostedChannelFile,
+} from "../../standins/releaseKit/releaseFixture.js";
 import { createReleaseKey } from "../../standins/releaseKit/releaseSigner.js";
 import { freePort, waitUntil } from "../localServer/standinHarness.js";
 import { repoRoot } from "../support/appFolder.js";
@@ -43,12 +47,6 @@ function release(generation: number) {
     },
   });
 }
-
-const channelFile = (jws: string) => ({
-  path: "channels/stable.jws",
-  bytes: new TextEncoder().encode(jws),
-  mediaType: "application/jose",
-});
 
 /** An installed Windows build's resources: the app (this tree with its built dist/) and the three engines. */
 async function windowsResources(home: string): Promise<string> {
@@ -143,7 +141,7 @@ describe("self-update in the stand-in runner", () => {
         const forged = `${header}.${payload}.${signature!.startsWith("A") ? "B" : "A"}${signature!.slice(1)}`;
         await host.setFiles([
           ...published.files.filter((file) => file.path !== "channels/stable.jws"),
-          channelFile(forged),
+          hostedChannelFile(forged),
         ]);
       },
       "Signed desktop update check failed: Invalid release signature",
@@ -152,7 +150,7 @@ describe("self-update in the stand-in runner", () => {
       "a channel rolled back below the one an earlier run saw",
       async (home: string) => {
         const { channelJws } = buildSignedEmptyChannel({ key, generation: 5, issuedAt: Date.now() - 60_000 });
-        await host.setFiles([channelFile(channelJws)]);
+        await host.setFiles([hostedChannelFile(channelJws)]);
         const earlier = await launchWindowsBuild(home);
         await waitUntil(() => infos(earlier).some((info) => info.lastCheckedAt !== null), 30_000);
         earlier.proc.kill("SIGINT");
