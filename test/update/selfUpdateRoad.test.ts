@@ -10,21 +10,22 @@ import type { StandinWindow } from "../../desktop/platform/standin/standinWindow
 import { appWindowRequests } from "../../schemas/messageCatalogue.js";
 import type { ReleaseHostControl } from "../../standins/releaseHost/releaseHost.js";
 import { spawnReleaseHost } from "../../standins/releaseHost/releaseHostProcess.js";
-import {
-  buildSignedEmptyChannel,
-  buildSignedRelease,
-  hostedChannelFile,
-  type SignedReleaseOptions,
-} from "../../standins/releaseKit/releaseFixture.js";
+import type { SignedReleaseOptions } from "../../standins/releaseKit/releaseFixture.js";
 import { createReleaseKey } from "../../standins/releaseKit/releaseSigner.js";
 import { useStandin, waitUntil } from "../localServer/standinHarness.js";
 import { allWindowsShow, type Road, startRoad } from "../mainRoad/shellOnStandin.js";
 import { bridgeInBrowser } from "../support/bridgeInBrowser.js";
 import { launchChromium } from "../support/browser.js";
+import {
+  artifactRequests,
+  emptyChannelFile,
+  nextRelease,
+  nextReleaseId,
+  withForgedChannelSignature,
+} from "./nextRelease.js";
 
 const scope = useStandin();
 const key = createReleaseKey("vlq-test-self-update");
-const releaseId = "vlq-0.43.0-20261229";
 const windowsPackage = new Uint8Array(randomBytes(300_000));
 const macPackage = new Uint8Array(randomBytes(280_000));
 const sha256Of = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -66,28 +67,10 @@ beforeEach(async () => {
   await host.reset();
 });
 
-/** A signed 0.43.0 for this build's 0.42.4, its channel issued a minute ago. */
-function release(options: SignedReleaseOptions = {}) {
-  const now = Date.now();
-  return buildSignedRelease({
-    key,
-    releaseId,
-    appVersion: "0.43.0",
-    issuedAt: now - 60_000,
-    publishedAt: now - 3_600_000,
-    updatePackages: { windows: windowsPackage, macos: macPackage },
-    editManifest: (manifest) => {
-      for (const entry of manifest.compatibility) entry.appVersionRange = ">=0.42.0 <1.0.0";
-      for (const entry of manifest.hostRequirements) entry.appVersionRange = ">=0.42.0 <1.0.0";
-    },
-    ...options,
-  });
-}
+const release = (options: SignedReleaseOptions = {}) =>
+  nextRelease({ key, updatePackages: { windows: windowsPackage, macos: macPackage }, ...options });
 
-async function serveEmptyChannel(generation: number) {
-  const { channelJws } = buildSignedEmptyChannel({ key, generation, issuedAt: Date.now() - 60_000 });
-  await host.setFiles([hostedChannelFile(channelJws)]);
-}
+const serveEmptyChannel = (generation: number) => host.setFiles([emptyChannelFile(key, generation)]);
 
 /** A packaged latest build of the system that reaches the stand-in release host and trusts its test key. */
 async function packagedBuild(
@@ -103,7 +86,7 @@ async function packagedBuild(
     platform: { platform: system.platform, arch: system.arch },
     context: {
       distribution: { baseUrl: host.url, trustedRoots: key.roots },
-      ...(options.version ? { desktopVersion: options.version, installedReleaseId: releaseId } : {}),
+      ...(options.version ? { desktopVersion: options.version, installedReleaseId: nextReleaseId } : {}),
     },
   });
   await road.started;
@@ -121,11 +104,6 @@ async function packagedBuild(
 
 /** The update manager's check at start has finished. */
 const checkedOnce = (road: Road) => Boolean(road.state.update.updateManager?.getInfo()?.lastCheckedAt);
-
-const artifactRequests = async () =>
-  (await host.requests()).filter(
-    (request) => request.path.startsWith("releases/") && !request.path.endsWith(".jws"),
-  );
 
 type Bridge = Record<string, unknown> & {
   getInfo(): Promise<Record<string, unknown>>;
@@ -186,7 +164,7 @@ describe("self-update on the stand-ins", () => {
       expect(
         await page.evaluate(() => (window as never as { qjDesktop: Bridge }).qjDesktop.pendingVersion),
       ).toBe("0.43.0");
-      expect((await artifactRequests()).map((request) => path.basename(request.path)).sort()).toEqual(
+      expect((await artifactRequests(host)).map((request) => path.basename(request.path)).sort()).toEqual(
         [...system.files].sort(),
       );
 
@@ -211,7 +189,7 @@ describe("self-update on the stand-ins", () => {
         expect(updater.feedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/feed\/[A-Za-z0-9_-]{43}\/native$/);
         expect(updater).toMatchObject({ downloaded, installRequested: true });
       }
-      expect(await artifactRequests()).toHaveLength(2);
+      expect(await artifactRequests(host)).toHaveLength(2);
       expect(first.road.stderr.join("\n")).not.toMatch(/\/feed\/[A-Za-z0-9_-]{43}/);
       expect(first.road.state.localServer.currentRuntime).toBeNull();
 
@@ -251,15 +229,7 @@ describe("self-update on the stand-ins", () => {
   it.each([
     [
       "a tampered channel",
-      async () => {
-        const tampered = release({ generation: 2 });
-        const [header, payload, signature] = tampered.channelJws.split(".");
-        const forged = `${header}.${payload}.${signature!.startsWith("A") ? "B" : "A"}${signature!.slice(1)}`;
-        await host.setFiles([
-          ...tampered.files.filter((file) => file.path !== "channels/stable.jws"),
-          hostedChannelFile(forged),
-        ]);
-      },
+      () => host.setFiles(withForgedChannelSignature(release({ generation: 2 }))),
       "Signed desktop update check failed: Invalid release signature",
     ],
     [
@@ -282,7 +252,7 @@ describe("self-update on the stand-ins", () => {
       const info = await road.platform.ipc.invokeFromPage(window.page, appWindowRequests.checkForUpdates);
       expect(info).toMatchObject({ downloadState: "idle", updateAvailable: false, latestVersion: null });
       expect(road.stderr).toContain(line);
-      expect(await artifactRequests()).toEqual([]);
+      expect(await artifactRequests(host)).toEqual([]);
     },
     30_000,
   );

@@ -6,15 +6,16 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ReleaseHostControl } from "../../standins/releaseHost/releaseHost.js";
 import { spawnReleaseHost } from "../../standins/releaseHost/releaseHostProcess.js";
-import {
-  buildSignedEmptyChannel,
-  buildSignedRelease,
-  hostedChannelFile,
-} from "../../standins/releaseKit/releaseFixture.js";
 import { createReleaseKey } from "../../standins/releaseKit/releaseSigner.js";
 import { freePort, waitUntil } from "../localServer/standinHarness.js";
 import { repoRoot } from "../support/appFolder.js";
 import { type RunnerRun, useStandinRunner } from "../support/standinRunner.js";
+import {
+  artifactRequests,
+  emptyChannelFile,
+  nextRelease,
+  withForgedChannelSignature,
+} from "./nextRelease.js";
 
 const runner = useStandinRunner();
 const key = createReleaseKey("vlq-test-runner-update");
@@ -31,22 +32,8 @@ beforeEach(async () => {
   await host.reset();
 });
 
-function release(generation: number) {
-  const now = Date.now();
-  return buildSignedRelease({
-    key,
-    generation,
-    releaseId: "vlq-0.43.0-20261229",
-    appVersion: "0.43.0",
-    issuedAt: now - 60_000,
-    publishedAt: now - 3_600_000,
-    updatePackages: { windows: windowsPackage },
-    editManifest: (manifest) => {
-      for (const entry of manifest.compatibility) entry.appVersionRange = ">=0.42.0 <1.0.0";
-      for (const entry of manifest.hostRequirements) entry.appVersionRange = ">=0.42.0 <1.0.0";
-    },
-  });
-}
+const release = (generation: number) =>
+  nextRelease({ key, generation, updatePackages: { windows: windowsPackage } });
 
 /** An installed Windows build's resources: the app (this tree with its built dist/) and the three engines. */
 async function windowsResources(home: string): Promise<string> {
@@ -85,11 +72,6 @@ function infos(run: RunnerRun): Array<Record<string, unknown>> {
     });
 }
 
-const artifactRequests = async () =>
-  (await host.requests()).filter(
-    (request) => request.path.startsWith("releases/") && !request.path.endsWith(".jws"),
-  );
-
 describe("self-update in the stand-in runner", () => {
   it("finds a newer signed release, downloads and verifies it in the background, and the page sees each state", async () => {
     const home = await runner.home();
@@ -124,7 +106,7 @@ describe("self-update in the stand-in runner", () => {
       cachedUpdateBytes: 0,
     });
     expect(run.out()).toMatch(/^main info \{/m);
-    expect((await artifactRequests()).map((request) => path.basename(request.path)).sort()).toEqual([
+    expect((await artifactRequests(host)).map((request) => path.basename(request.path)).sort()).toEqual([
       "Verdaloquinth-Update-1.5.0.exe",
       "latest.yml",
     ]);
@@ -135,22 +117,13 @@ describe("self-update in the stand-in runner", () => {
   it.each([
     [
       "a tampered channel",
-      async () => {
-        const published = release(2);
-        const [header, payload, signature] = published.channelJws.split(".");
-        const forged = `${header}.${payload}.${signature!.startsWith("A") ? "B" : "A"}${signature!.slice(1)}`;
-        await host.setFiles([
-          ...published.files.filter((file) => file.path !== "channels/stable.jws"),
-          hostedChannelFile(forged),
-        ]);
-      },
+      () => host.setFiles(withForgedChannelSignature(release(2))),
       "Signed desktop update check failed: Invalid release signature",
     ],
     [
       "a channel rolled back below the one an earlier run saw",
       async (home: string) => {
-        const { channelJws } = buildSignedEmptyChannel({ key, generation: 5, issuedAt: Date.now() - 60_000 });
-        await host.setFiles([hostedChannelFile(channelJws)]);
+        await host.setFiles([emptyChannelFile(key, 5)]);
         const earlier = await launchWindowsBuild(home);
         await waitUntil(() => infos(earlier).some((info) => info.lastCheckedAt !== null), 30_000);
         earlier.proc.kill("SIGINT");
@@ -174,7 +147,7 @@ describe("self-update in the stand-in runner", () => {
         updateAvailable: false,
         latestVersion: null,
       });
-      expect(await artifactRequests()).toEqual([]);
+      expect(await artifactRequests(host)).toEqual([]);
     },
     60_000,
   );
