@@ -55,7 +55,6 @@ afterEach(() => {
 /** An installer whose feeds are kept, so a test can see which are still open. */
 function installerOn(options: Partial<NativeUpdateInstallerOptions> & { platform: UpdatePlatform }) {
   const feeds: LoopbackUpdateFeed[] = [];
-  const quits: string[] = [];
   const installer = createNativeUpdateInstaller({
     nativeMacUpdater: null,
     windowsUpdater: null,
@@ -66,7 +65,7 @@ function installerOn(options: Partial<NativeUpdateInstallerOptions> & { platform
     },
     ...options,
   });
-  return { installer, feeds, quits };
+  return { installer, feeds };
 }
 
 const isServing = async (feed: LoopbackUpdateFeed) =>
