@@ -297,39 +297,39 @@ describe("checking", () => {
   it.each([
     [
       "a download",
-      "download",
       (r: ReturnType<typeof rig>) => {
         r.coordinator.downloadAnswer = async () => {
           throw new Error("Distribution artifact request interrupted");
         };
       },
       "Signed desktop update download failed: Distribution artifact request interrupted",
+      "failed",
     ],
     [
       "the saving of a download",
-      "save",
       (r: ReturnType<typeof rig>) => {
         r.persistence.failures.save = new Error("disk full");
       },
       "Signed desktop update download failed: disk full",
+      "failed",
     ],
     [
       "the restore",
-      "restore",
       (r: ReturnType<typeof rig>) => {
         r.persistence.failures.restore = new Error("state.json is corrupt");
       },
       "Signed desktop update cache restore failed: state.json is corrupt",
+      // Nothing was restored, so the check's own download goes ahead and succeeds.
+      "downloaded",
     ],
-  ])("a failure of %s is written and published, never thrown", async (_name, _stage, breakIt, line) => {
+  ])("a failure of %s is written and published, never thrown", async (_name, breakIt, line, state) => {
     const r = rig();
     breakIt(r);
     r.offer(candidateOf("0.43.0"));
     await expect(r.manager.checkForUpdates()).resolves.toBeDefined();
     await r.settle();
     expect(r.warnings).toEqual([line]);
-    const expected = line.includes("cache restore") ? "downloaded" : "failed";
-    expect(r.manager.getInfo().downloadState).toBe(expected);
+    expect(r.manager.getInfo().downloadState).toBe(state);
   });
 
   it("does not offer a download the channel moved past, and downloads the current candidate next", async () => {
