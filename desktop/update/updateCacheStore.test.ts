@@ -60,6 +60,19 @@ const exists = (file: string) =>
   );
 const readState = async () => JSON.parse(await readFile(path.join(root, "state.json"), "utf8"));
 
+/** Records an update, hands it to the platform updater and confirms its boot, so it becomes the baseline. */
+async function installAsBaseline(store: UpdateCacheStore, record: UpdateCacheRecord) {
+  await store.recordPending(record);
+  await store.markInstalling(record.identity);
+  const status = {
+    appVersion: record.appVersion,
+    targetId: record.targetId,
+    nativeReady: true,
+    serverReady: true,
+  };
+  expect(await store.confirmBoot(status)).toBe(true);
+}
+
 /** File operations that count writes and fail where a test says, as a crash there would stop the store. */
 function faultyFiles() {
   const control = {
@@ -241,14 +254,7 @@ describe("records", () => {
   it("keeps exactly the new pending record and deletes the old one's directories but the baseline's", async () => {
     const store = new UpdateCacheStore(root);
     const running = await cached("1.5.0", { releaseId: "r-shared" });
-    await store.recordPending(running);
-    await store.markInstalling(running.identity);
-    await store.confirmBoot({
-      appVersion: "1.5.0",
-      targetId: "macos-arm64",
-      nativeReady: true,
-      serverReady: true,
-    });
+    await installAsBaseline(store, running);
     const first = await cached("1.6.0");
     // The second download shares its metadata directory with the running build's record.
     const second = {
@@ -315,9 +321,7 @@ describe("operations", () => {
   it("confirms the boot of the installed update: it becomes the baseline and the old baseline goes", async () => {
     const store = new UpdateCacheStore(root);
     const old = await cached("1.5.0");
-    await store.recordPending(old);
-    await store.markInstalling(old.identity);
-    await store.confirmBoot({ ...confirmed, appVersion: "1.5.0" });
+    await installAsBaseline(store, old);
     const record = await cached("1.6.0");
     await store.recordPending(record);
     await store.markInstalling(record.identity);
@@ -401,14 +405,7 @@ describe("crashes", () => {
   it("clears the baseline and its directories", async () => {
     const store = new UpdateCacheStore(root);
     const record = await cached("1.5.0");
-    await store.recordPending(record);
-    await store.markInstalling(record.identity);
-    await store.confirmBoot({
-      appVersion: "1.5.0",
-      targetId: "macos-arm64",
-      nativeReady: true,
-      serverReady: true,
-    });
+    await installAsBaseline(store, record);
     await store.clearBaseline();
     expect(await readState()).toMatchObject({ baseline: null, garbage: [] });
     for (const directory of directoriesOf(record)) expect(await exists(directory)).toBe(false);
