@@ -7,7 +7,8 @@ import { utf16Text } from "../../schemas/utf16.js";
 export const distributionIdPattern = /^[a-z0-9][a-z0-9._-]{0,95}$/;
 export const distributionIdSchema = z.string().regex(distributionIdPattern);
 
-export const artifactFileNameSchema = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/);
+export const artifactFileNamePattern = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
+export const artifactFileNameSchema = z.string().regex(artifactFileNamePattern);
 
 export const sha256HexPattern = /^[0-9a-f]{64}$/;
 export const sha256HexSchema = z.string().regex(sha256HexPattern);

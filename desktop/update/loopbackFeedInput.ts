@@ -1,3 +1,4 @@
+import { sha256HexPattern } from "./distributionFieldTypes.js";
 import type { UpdatePlatform } from "./updateCandidate.js";
 
 /** Largest package the feed serves: 4 GiB. */
@@ -25,7 +26,6 @@ export interface LoopbackFeedInput {
 }
 
 const controlCharacters = /[\u0000-\u001f\u007f]/;
-const sha256Pattern = /^[0-9a-f]{64}$/;
 const sha512Pattern = /^[A-Za-z0-9+/]{86}==$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -60,7 +60,7 @@ export function validateLoopbackFeedInput(input: unknown): LoopbackFeedInput {
     throw new Error("Verified update package size is invalid");
   }
   const { sha256, sha512 } = artifact as Record<string, unknown>;
-  if (typeof sha256 !== "string" || !sha256Pattern.test(sha256)) {
+  if (typeof sha256 !== "string" || !sha256HexPattern.test(sha256)) {
     throw new Error("Verified update SHA-256 is invalid");
   }
   if (typeof sha512 !== "string" || !sha512Pattern.test(sha512)) {

@@ -3,7 +3,12 @@ import path from "node:path";
 import { z } from "zod";
 import { utf16Text } from "../../schemas/utf16.js";
 import { maxArtifactBytes, maxChannelBytes, maxManifestBytes } from "./distributionConstants.js";
-import { distributionIdSchema, sha256HexPattern, sha256HexSchema } from "./distributionFieldTypes.js";
+import {
+  artifactFileNamePattern,
+  distributionIdSchema,
+  sha256HexPattern,
+  sha256HexSchema,
+} from "./distributionFieldTypes.js";
 import { semanticVersionSchema } from "./semanticVersion.js";
 
 const utf8Length = (text: string) => Buffer.byteLength(text, "utf8");
@@ -60,7 +65,6 @@ export const isCacheIdentity = (value: unknown): value is string =>
   typeof value === "string" && sha256HexPattern.test(value);
 
 const artifactDirectoryForm = /^([a-z0-9][a-z0-9._-]{0,95})-([0-9a-f]{64})$/;
-const fileNameForm = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
 
 export interface UpdateCachePath {
   /** The absolute file. */
@@ -88,7 +92,7 @@ export function resolveUpdateCachePath(
   const directoryMatch = artifactDirectoryForm.exec(segments[1]!);
   if (
     directoryMatch === null ||
-    !fileNameForm.test(segments[2]!) ||
+    !artifactFileNamePattern.test(segments[2]!) ||
     (expectedSha256 !== null && directoryMatch[2] !== expectedSha256)
   ) {
     throw new Error("Update cache path has an invalid artifact directory");
