@@ -1,3 +1,4 @@
+import { errorMessage } from "../shared/errorMessage.js";
 import {
   type ConnectFailure,
   ConnectListError,
@@ -62,7 +63,7 @@ export async function listConnectServers(
       },
     );
   } catch (error) {
-    throw new ConnectListError("network", (error as Error).message);
+    throw new ConnectListError("network", errorMessage(error));
   }
   if (answer.status === 401 || answer.status === 403) {
     throw new ConnectListError("unauthorized", `List servers failed (${answer.status}): not authorized`);
@@ -107,7 +108,7 @@ export async function createConnectDesktopSession(
       { method: "POST", headers: { [connectMachineHeader]: credential.credential } },
     );
   } catch (error) {
-    throw new ConnectListError("network", (error as Error).message);
+    throw new ConnectListError("network", errorMessage(error));
   }
   if (answer.status === 401 || answer.status === 403) {
     throw new ConnectListError("unauthorized", "Desktop session not authorized");
@@ -132,7 +133,7 @@ export function credentialDesktopSessionMinter(
       return { ok: true, cookie };
     } catch (error) {
       if (error instanceof ConnectListError) return connectFailure(error.code, error.message);
-      return connectFailure("network", error instanceof Error ? error.message : String(error));
+      return connectFailure("network", errorMessage(error));
     }
   };
 }
