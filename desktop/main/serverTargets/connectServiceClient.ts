@@ -38,15 +38,6 @@ export const connectMachineHeader = "x-qj-connect-machine";
 /** Mints a desktop session cookie, or says why it could not. */
 export type DesktopSessionMinter = () => Promise<{ ok: true; cookie: DesktopSessionCookie } | ConnectFailure>;
 
-function notJson(text: string): boolean {
-  try {
-    parseJsonBody(text);
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 /** The account's servers as the Connect service lists them to this machine; throws `ConnectListError`. */
 export async function listConnectServers(
   credential: ConnectMachineCredential,
@@ -70,8 +61,13 @@ export async function listConnectServers(
   }
   if (!isSuccessStatus(answer.status))
     throw new ConnectListError("network", `List servers failed (${answer.status})`);
-  if (notJson(answer.text)) throw new ConnectListError("invalid_response", "List servers returned non-JSON");
-  const parsed = connectServerListResponseSchema.safeParse(JSON.parse(answer.text));
+  let body: unknown;
+  try {
+    body = parseJsonBody(answer.text);
+  } catch {
+    throw new ConnectListError("invalid_response", "List servers returned non-JSON");
+  }
+  const parsed = connectServerListResponseSchema.safeParse(body);
   if (!parsed.success) {
     throw new ConnectListError("invalid_response", "List servers response failed schema validation");
   }
