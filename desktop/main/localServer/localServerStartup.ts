@@ -1,6 +1,5 @@
 import path from "node:path";
 import type { PlatformWindow } from "../../platform/port.js";
-import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
 import {
   defaultDataDirName,
@@ -50,8 +49,6 @@ export interface SharedRuntimeClientHandle {
 
 /** Everything the local server's roads use beyond the shell state, passed in by the composition root. */
 export interface LocalServerDeps {
-  desktopVersion: string;
-  buildChannel: BuildChannel;
   /** The browser session's HTTP client, for the page check. */
   fetchPage: FetchLike;
   /** The plain HTTP client of the probes (no cookies). */
@@ -155,7 +152,11 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     showStartupError(state, { title, details, logs });
 
   async function ensureProductionDataImported(): Promise<boolean> {
-    if (state.localServer.productionDataImportDone || !app.isPackaged || deps.buildChannel !== "latest")
+    if (
+      state.localServer.productionDataImportDone ||
+      !app.isPackaged ||
+      state.lifecycle.buildChannel !== "latest"
+    )
       return true;
     if ((env.QJ_DATA_DIR?.trim() ?? "") !== "") return true;
     const home = app.homeDir;
@@ -237,7 +238,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
         {
           bridgePath: options.bridgePath,
           cwd: app.homeDir,
-          env: { ...env, QJ_APP_VERSION: deps.desktopVersion, QJ_APP_SURFACE: "desktop" },
+          env: { ...env, QJ_APP_VERSION: state.lifecycle.desktopVersion, QJ_APP_SURFACE: "desktop" },
           logLineLimit: keptLogLines,
           runtime: resolveRuntimeLaunch({
             env,
@@ -359,7 +360,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     const client = await deps.ensureSharedRuntime({
       dataDir,
       bridgePath: options.bridgePath,
-      env: { ...env, QJ_APP_VERSION: deps.desktopVersion, QJ_APP_SURFACE: "desktop" },
+      env: { ...env, QJ_APP_VERSION: state.lifecycle.desktopVersion, QJ_APP_SURFACE: "desktop" },
       isPackaged: app.isPackaged,
       processExecPath: app.executablePath,
     });
