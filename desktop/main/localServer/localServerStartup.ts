@@ -28,7 +28,12 @@ import {
   pageCheckTimeoutMs,
 } from "./pageCheck.js";
 import { plainHttpFetch } from "./plainHttpFetch.js";
-import { resolveRuntimeLaunch } from "./runtimeLaunch.js";
+import {
+  appSurfaceEnvName,
+  appVersionEnvName,
+  desktopSurface,
+  resolveRuntimeLaunch,
+} from "./runtimeLaunch.js";
 import type { RunningServerDetails } from "./runtimeRecords.js";
 import { probeLocalServer, type ServerProbeResult, waitForServer } from "./serverProbe.js";
 import type { StopRecordedServerResult } from "./verifiedStop.js";
@@ -148,6 +153,13 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     deps.broadcastDesktopInfo();
   }
 
+  /** What a server the shell starts inherits: the environment as it stands now, this build's version, the surface. */
+  const serverEnv = (): NodeJS.ProcessEnv => ({
+    ...env,
+    [appVersionEnvName]: state.lifecycle.desktopVersion,
+    [appSurfaceEnvName]: desktopSurface,
+  });
+
   const errorPage = (title: string, details: string, logs = "") =>
     showStartupError(state, { title, details, logs });
 
@@ -238,7 +250,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
         {
           bridgePath: options.bridgePath,
           cwd: app.homeDir,
-          env: { ...env, QJ_APP_VERSION: state.lifecycle.desktopVersion, QJ_APP_SURFACE: "desktop" },
+          env: serverEnv(),
           logLineLimit: keptLogLines,
           runtime: resolveRuntimeLaunch({
             env,
@@ -360,7 +372,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     const client = await deps.ensureSharedRuntime({
       dataDir,
       bridgePath: options.bridgePath,
-      env: { ...env, QJ_APP_VERSION: state.lifecycle.desktopVersion, QJ_APP_SURFACE: "desktop" },
+      env: serverEnv(),
       isPackaged: app.isPackaged,
       processExecPath: app.executablePath,
     });
