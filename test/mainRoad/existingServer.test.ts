@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
 import { dialogMessages } from "../../schemas/messageCatalogue.js";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
-
 import { allWindowsShow, type Road, shownText, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { desktopVersionDefine } from "../../scripts/desktopVersion.mjs";
 import { cleanEnv, freePort, repoRoot, useStandin, waitUntil } from "../localServer/standinHarness.js";
 import { listProcesses, liveDescendants, readProcess } from "../support/processTable.js";
+import { userDataOf } from "../support/shellHarness.js";
 import { appFolderAround } from "./shellOnStandin.js";
 
 const scope = useStandin();
@@ -60,7 +61,7 @@ describe("the log viewer's followers", () => {
       throw new Error(`${error.message}; the shell printed:\n${output}`);
     });
     // Killed outright, the shell cannot stop its server either; the next start would. The test does.
-    const pidFile = path.join(home, ".config", "tovik-sorbelan-dev", "owned-runtime.json");
+    const pidFile = path.join(userDataOf(home), "owned-runtime.json");
     const { pid: serverPid } = JSON.parse(await readFile(pidFile, "utf8")) as { pid: number };
     scope.trackPid(serverPid);
     const followers = () =>

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { StandinWindow } from "../../desktop/platform/standin/standinWindow.js";
 import { appWindowRequests, logViewerMessages } from "../../schemas/messageCatalogue.js";
 import { useStandin, waitUntil } from "../localServer/standinHarness.js";
-
 import { allWindowsShow, type Road, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();

@@ -2,7 +2,6 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isAlive, requestJson, useStandin, waitUntil } from "../localServer/standinHarness.js";
-
 import { allWindowsShow, type Road, shownText, startRoad } from "./shellOnStandin.js";
 
 const scope = useStandin();

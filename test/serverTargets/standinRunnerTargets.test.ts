@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { freePort, isAlive, waitUntil } from "../localServer/standinHarness.js";
 import { useConnectService } from "../support/connectPeers.js";
+import { userDataOf } from "../support/shellHarness.js";
 import { useStandinRunner } from "../support/standinRunner.js";
 
 // The stand-in runner as a real process, started with a saved server target.
@@ -11,7 +12,7 @@ const connect = useConnectService();
 
 async function launchWithTarget(target: unknown, env: NodeJS.ProcessEnv = {}) {
   const home = await runner.home();
-  const userData = path.join(home, ".config", "tovik-sorbelan-dev");
+  const userData = userDataOf(home);
   await mkdir(userData, { recursive: true });
   await writeFile(path.join(userData, "server-target.json"), `${JSON.stringify(target, null, 2)}\n`);
   const port = await freePort();

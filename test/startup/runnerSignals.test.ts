@@ -1,52 +1,28 @@
 // The built stand-in runner as a real process, signalled by the OS the way a user's terminal would: the server it
 // starts never outlives it, however early the signal comes.
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import os from "node:os";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort, isAlive, waitUntil } from "../localServer/standinHarness.js";
-import { repoRoot } from "../support/appFolder.js";
+import { userDataOf } from "../support/shellHarness.js";
+import { useStandinRunner } from "../support/standinRunner.js";
 
-// npm test builds dist/ before the suites run.
-const runner = path.join(repoRoot, "dist", "standin-main.mjs");
-const homes: string[] = [];
-const started: ChildProcess[] = [];
+const runner = useStandinRunner();
 const serverPids: number[] = [];
 
-afterEach(async () => {
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
+afterEach(() => {
   for (const pid of serverPids.splice(0)) {
     if (isAlive(pid)) process.kill(pid, "SIGKILL");
   }
-  for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
 });
 
+/** The runner on a home and a port of its own; it is spawned before this returns. */
 async function launch() {
-  const home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
-  homes.push(home);
+  const home = await runner.home();
   const port = await freePort();
-  const proc = spawn(process.execPath, [runner], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_CONFIG_HOME: "",
-      QJ_SERVER_PORT: String(port),
-      QJ_DATA_DIR: path.join(home, "data"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  started.push(proc);
-  let stdout = "";
-  proc.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  proc.stderr.resume();
-  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
-  return { proc, exited, home, serverUrl: `http://127.0.0.1:${port}`, out: () => stdout };
+  const run = runner.launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
+  return { ...run, home, serverUrl: `http://127.0.0.1:${port}` };
 }
 
 /** The first child of a process, watched for without pause so that it is seen the moment it exists. */
@@ -64,8 +40,7 @@ function firstChildOf(pid: number, timeoutMs = 15_000): number {
 }
 
 async function ownedRuntimeFiles(home: string): Promise<string[]> {
-  const userData = path.join(home, ".config", "tovik-sorbelan-dev");
-  return (await readdir(userData).catch(() => [])).filter((name) => name.includes("owned-runtime"));
+  return (await readdir(userDataOf(home)).catch(() => [])).filter((name) => name.includes("owned-runtime"));
 }
 
 describe.runIf(process.platform === "linux")("the stand-in runner under signals", () => {

@@ -8,6 +8,7 @@ import { queryRows } from "../../desktop/migration/testing/sqlFixture.js";
 import { snapshotTree } from "../../desktop/migration/testing/treeSnapshot.js";
 import { freePort, isAlive, waitUntil } from "../localServer/standinHarness.js";
 import { repoRoot } from "../support/appFolder.js";
+import { userDataOf } from "../support/shellHarness.js";
 import { useStandinRunner } from "../support/standinRunner.js";
 
 const runner = useStandinRunner();
@@ -65,7 +66,7 @@ describe("the old-data import at a packaged first start", () => {
       { source_path: path.join(target, "plugins", "p4") },
     ]);
     expect(await snapshotTree(source)).toEqual(before);
-    const userData = path.join(home, ".config", "tovik-sorbelin");
+    const userData = userDataOf(home, "tovik-sorbelin");
     const { pid } = JSON.parse(await readFile(path.join(userData, "owned-runtime.json"), "utf8"));
     run.proc.kill("SIGINT");
     expect(await run.exited).toBe(130);

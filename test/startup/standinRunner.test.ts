@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { desktopVersion } from "../../scripts/desktopVersion.mjs";
 import { freePort, isAlive, waitUntil } from "../localServer/standinHarness.js";
+import { userDataOf } from "../support/shellHarness.js";
 import { useStandinRunner } from "../support/standinRunner.js";
 
 const runner = useStandinRunner();
@@ -19,7 +20,7 @@ describe("the stand-in runner", () => {
     // The server was given the version of package.json, which the build compiled in.
     const record = JSON.parse(await readFile(path.join(home, "data", "qj-app-runtime.json"), "utf8"));
     expect(record.version).toBe(desktopVersion());
-    const userData = path.join(home, ".config", "tovik-sorbelan-dev");
+    const userData = userDataOf(home);
     const { pid } = JSON.parse(await readFile(path.join(userData, "owned-runtime.json"), "utf8"));
     run.proc.kill("SIGINT");
     expect(await run.exited).toBe(130);
@@ -64,7 +65,7 @@ describe("the stand-in runner", () => {
     onTestFinished(() => {
       stranger.kill("SIGKILL");
     });
-    const userData = path.join(home, ".config", "tovik-sorbelan-dev");
+    const userData = userDataOf(home);
     await mkdir(userData, { recursive: true });
     // What a copy killed long ago left behind, its pid since taken by another program.
     await writeFile(path.join(userData, "SingletonLock"), String(stranger.pid));
@@ -94,7 +95,7 @@ describe("the stand-in runner", () => {
     const port = await freePort();
     const serverUrl = `http://127.0.0.1:${port}`;
     const run = runner.launch({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: path.join(home, "data") });
-    const userData = path.join(home, ".config", "tovik-sorbelan-dev");
+    const userData = userDataOf(home);
     let serverPid: number | null = null;
     try {
       await waitUntil(() => run.out().includes(serverUrl));

@@ -17,11 +17,13 @@ export interface RunnerRun {
 }
 
 /**
- * Runs the stand-in runner as real processes on a temporary home per test. After each test every runner still
- * going gets SIGINT, so that it stops the server it started, and SIGKILL only if it does not end.
+ * Runs the stand-in runner as real processes on temporary homes. `launch` runs on the home `home` made last.
+ * After each test every runner still going gets SIGINT, so that it stops the server it started, and SIGKILL
+ * only if it does not end; then every home goes.
  */
 export function useStandinRunner() {
   let home: string | null = null;
+  const homes: string[] = [];
   const runs: RunnerRun[] = [];
   afterEach(async () => {
     const going = runs.splice(0).filter((run) => run.proc.exitCode === null && run.proc.signalCode === null);
@@ -35,13 +37,15 @@ export function useStandinRunner() {
         if (ended === "late") run.proc.kill("SIGKILL");
       }),
     );
-    if (home) await rm(home, { recursive: true, force: true });
+    for (const made of homes.splice(0)) await rm(made, { recursive: true, force: true });
     home = null;
   });
   return {
     async home(): Promise<string> {
-      home = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
-      return home;
+      const made = await mkdtemp(path.join(os.tmpdir(), "vlq-home-"));
+      homes.push(made);
+      home = made;
+      return made;
     },
     launch(env: NodeJS.ProcessEnv): RunnerRun {
       const proc = spawn(process.execPath, [runner], {

@@ -1,6 +1,5 @@
 import path from "node:path";
 import type { PlatformWindow } from "../../platform/port.js";
-import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
 import {
   defaultDataDirName,
@@ -29,7 +28,12 @@ import {
   pageCheckTimeoutMs,
 } from "./pageCheck.js";
 import { plainHttpFetch } from "./plainHttpFetch.js";
-import { resolveRuntimeLaunch } from "./runtimeLaunch.js";
+import {
+  appSurfaceEnvName,
+  appVersionEnvName,
+  desktopSurface,
+  resolveRuntimeLaunch,
+} from "./runtimeLaunch.js";
 import type { RunningServerDetails } from "./runtimeRecords.js";
 import { probeLocalServer, type ServerProbeResult, waitForServer } from "./serverProbe.js";
 import type { StopRecordedServerResult } from "./verifiedStop.js";
@@ -50,8 +54,6 @@ export interface SharedRuntimeClientHandle {
 
 /** Everything the local server's roads use beyond the shell state, passed in by the composition root. */
 export interface LocalServerDeps {
-  desktopVersion: string;
-  buildChannel: BuildChannel;
   /** The browser session's HTTP client, for the page check. */
   fetchPage: FetchLike;
   /** The plain HTTP client of the probes (no cookies). */
@@ -151,11 +153,22 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     deps.broadcastDesktopInfo();
   }
 
+  /** What a server the shell starts inherits: the environment as it stands now, this build's version, the surface. */
+  const serverEnv = (): NodeJS.ProcessEnv => ({
+    ...env,
+    [appVersionEnvName]: state.lifecycle.desktopVersion,
+    [appSurfaceEnvName]: desktopSurface,
+  });
+
   const errorPage = (title: string, details: string, logs = "") =>
     showStartupError(state, { title, details, logs });
 
   async function ensureProductionDataImported(): Promise<boolean> {
-    if (state.localServer.productionDataImportDone || !app.isPackaged || deps.buildChannel !== "latest")
+    if (
+      state.localServer.productionDataImportDone ||
+      !app.isPackaged ||
+      state.lifecycle.buildChannel !== "latest"
+    )
       return true;
     if ((env.QJ_DATA_DIR?.trim() ?? "") !== "") return true;
     const home = app.homeDir;
@@ -237,7 +250,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
         {
           bridgePath: options.bridgePath,
           cwd: app.homeDir,
-          env: { ...env, QJ_APP_VERSION: deps.desktopVersion, QJ_APP_SURFACE: "desktop" },
+          env: serverEnv(),
           logLineLimit: keptLogLines,
           runtime: resolveRuntimeLaunch({
             env,
@@ -359,7 +372,7 @@ export function createLocalServerStartup(state: LocalServerShell, deps: LocalSer
     const client = await deps.ensureSharedRuntime({
       dataDir,
       bridgePath: options.bridgePath,
-      env: { ...env, QJ_APP_VERSION: deps.desktopVersion, QJ_APP_SURFACE: "desktop" },
+      env: serverEnv(),
       isPackaged: app.isPackaged,
       processExecPath: app.executablePath,
     });

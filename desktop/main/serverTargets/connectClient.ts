@@ -1,5 +1,6 @@
 import type { PlatformCookies } from "../../platform/port.js";
 import type { FetchLike } from "../localServer/fetchJsonWithTimeout.js";
+import { errorMessage } from "../shared/errorMessage.js";
 import type { ConnectCredentialStore } from "./connectCredentialStore.js";
 import { type ConnectFailure, connectFailure } from "./connectErrors.js";
 import { enrollConnectMachine, localDesktopSessionMinter } from "./connectPluginClient.js";
@@ -45,8 +46,6 @@ export interface ConnectClient {
   dropConnectCredential(): Promise<void>;
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createConnectClient(deps: ConnectClientDeps): ConnectClient {
   const { state } = deps;
   const http = { fetchImpl: deps.fetchImpl };
@@ -76,12 +75,12 @@ export function createConnectClient(deps: ConnectClientDeps): ConnectClient {
       try {
         await store.write(result.credential);
       } catch (error) {
-        deps.log(`[desktop] could not store the Connect credential: ${describe(error)}`);
+        deps.log(`[desktop] could not store the Connect credential: ${errorMessage(error)}`);
       }
       deps.log("[desktop] enrolled this app as a Connect machine");
     })()
       .catch((error: unknown) =>
-        deps.log(`[desktop] could not enroll this app with Connect (network): ${describe(error)}`),
+        deps.log(`[desktop] could not enroll this app with Connect (network): ${errorMessage(error)}`),
       )
       .finally(() => {
         if (state.connectEnrollment === enrollment) state.connectEnrollment = null;

@@ -1,3 +1,4 @@
+import { errorMessage } from "../shared/errorMessage.js";
 import { type ConnectFailure, ConnectMachineRedeemError, connectFailure } from "./connectErrors.js";
 import {
   type ConnectAnswer,
@@ -102,14 +103,14 @@ export function localDesktopSessionMinter(
       const url = new URL(`${rpcPath}createDesktopSession`, request.localServerUrl).toString();
       answer = await sendConnectRequest(options, url, jsonNullRequest);
     } catch (error) {
-      return connectFailure("network", (error as Error).message);
+      return connectFailure("network", errorMessage(error));
     }
     if (!isSuccessStatus(answer.status)) return connectFailure("request_rejected", `HTTP ${answer.status}`);
     let body: unknown;
     try {
       body = parseJsonBody(answer.text);
     } catch (error) {
-      return connectFailure("invalid_response", (error as Error).message);
+      return connectFailure("invalid_response", errorMessage(error));
     }
     const reply = localDesktopSessionReplySchema.safeParse(body);
     if (!reply.success) return connectFailure("invalid_response", "response did not match the contract");
@@ -126,7 +127,7 @@ export async function enrollConnectMachine(
   try {
     answer = await callPlugin(options, request.localServerUrl, "createMachineCode");
   } catch (error) {
-    return connectFailure("network", (error as Error).message);
+    return connectFailure("network", errorMessage(error));
   }
   const body = parsedOrUndefined(answer.text);
   if (body === undefined) return connectFailure("invalid_response", "machine code response was not JSON");
@@ -152,6 +153,6 @@ export async function enrollConnectMachine(
         error.code === "machine_limit" || error.code === "network" ? error.code : "invalid_response";
       return connectFailure(code, error.message);
     }
-    return connectFailure("network", error instanceof Error ? error.message : String(error));
+    return connectFailure("network", errorMessage(error));
   }
 }

@@ -1,4 +1,5 @@
 import type { FetchLike } from "../localServer/fetchJsonWithTimeout.js";
+import { errorMessage } from "../shared/errorMessage.js";
 import { ConnectListError } from "./connectErrors.js";
 import { listAccountServersViaLocalServer } from "./connectPluginClient.js";
 import type { ConnectMachineCredential, ConnectServer } from "./connectRecords.js";
@@ -128,9 +129,7 @@ export function createConnectServerSync(options: ConnectServerSyncOptions): Conn
 
   /** A sync nobody awaits: its failure (a callback that threw) is logged, never left unhandled. */
   function syncInBackground(): void {
-    syncNow().catch((error: unknown) =>
-      log(`connect server sync failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    syncNow().catch((error: unknown) => log(`connect server sync failed: ${errorMessage(error)}`));
   }
 
   return {

@@ -1,3 +1,4 @@
+import { errorMessage } from "../shared/errorMessage.js";
 import {
   type ConnectFailure,
   ConnectListError,
@@ -37,15 +38,6 @@ export const connectMachineHeader = "x-qj-connect-machine";
 /** Mints a desktop session cookie, or says why it could not. */
 export type DesktopSessionMinter = () => Promise<{ ok: true; cookie: DesktopSessionCookie } | ConnectFailure>;
 
-function notJson(text: string): boolean {
-  try {
-    parseJsonBody(text);
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 /** The account's servers as the Connect service lists them to this machine; throws `ConnectListError`. */
 export async function listConnectServers(
   credential: ConnectMachineCredential,
@@ -62,15 +54,20 @@ export async function listConnectServers(
       },
     );
   } catch (error) {
-    throw new ConnectListError("network", (error as Error).message);
+    throw new ConnectListError("network", errorMessage(error));
   }
   if (answer.status === 401 || answer.status === 403) {
     throw new ConnectListError("unauthorized", `List servers failed (${answer.status}): not authorized`);
   }
   if (!isSuccessStatus(answer.status))
     throw new ConnectListError("network", `List servers failed (${answer.status})`);
-  if (notJson(answer.text)) throw new ConnectListError("invalid_response", "List servers returned non-JSON");
-  const parsed = connectServerListResponseSchema.safeParse(JSON.parse(answer.text));
+  let body: unknown;
+  try {
+    body = parseJsonBody(answer.text);
+  } catch {
+    throw new ConnectListError("invalid_response", "List servers returned non-JSON");
+  }
+  const parsed = connectServerListResponseSchema.safeParse(body);
   if (!parsed.success) {
     throw new ConnectListError("invalid_response", "List servers response failed schema validation");
   }
@@ -107,7 +104,7 @@ export async function createConnectDesktopSession(
       { method: "POST", headers: { [connectMachineHeader]: credential.credential } },
     );
   } catch (error) {
-    throw new ConnectListError("network", (error as Error).message);
+    throw new ConnectListError("network", errorMessage(error));
   }
   if (answer.status === 401 || answer.status === 403) {
     throw new ConnectListError("unauthorized", "Desktop session not authorized");
@@ -132,7 +129,7 @@ export function credentialDesktopSessionMinter(
       return { ok: true, cookie };
     } catch (error) {
       if (error instanceof ConnectListError) return connectFailure(error.code, error.message);
-      return connectFailure("network", error instanceof Error ? error.message : String(error));
+      return connectFailure("network", errorMessage(error));
     }
   };
 }

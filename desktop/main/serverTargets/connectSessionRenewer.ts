@@ -1,3 +1,5 @@
+import { errorMessage } from "../shared/errorMessage.js";
+
 /** Renewal is due when at most this much of the session remains. */
 export const renewalLeadMs = 300_000;
 /** The shortest wait before a renewal, and the wait before a retry. */
@@ -80,7 +82,7 @@ export function createConnectSessionRenewer(options: ConnectSessionRenewerOption
     try {
       result = await options.authenticate(url, isCurrent);
     } catch (error) {
-      result = { ok: false, detail: error instanceof Error ? error.message : String(error) };
+      result = { ok: false, detail: errorMessage(error) };
     }
     if (!isCurrent()) return;
     if (result.ok) {

@@ -1,8 +1,7 @@
 import type { PlatformCookies } from "../../platform/port.js";
+import { errorMessage } from "../shared/errorMessage.js";
 import { type ConnectFailure, connectFailure } from "./connectErrors.js";
 import type { DesktopSessionMinter } from "./connectServiceClient.js";
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Mints a desktop session and puts its cookie into the app windows' session for the remote server's origin,
@@ -31,13 +30,13 @@ export async function installDesktopSessionCookie(request: {
       expirationDate: cookie.expiresAt / 1000,
     });
   } catch (error) {
-    return connectFailure("cookie_install_failed", message(error));
+    return connectFailure("cookie_install_failed", errorMessage(error));
   }
   let kept: Array<{ name: string; value: string }>;
   try {
     kept = await request.cookieStore.get({ url: origin, name: cookie.name });
   } catch (error) {
-    return connectFailure("cookie_verification_failed", message(error));
+    return connectFailure("cookie_verification_failed", errorMessage(error));
   }
   if (!kept.some((entry) => entry.name === cookie.name && entry.value === cookie.value)) {
     return connectFailure(

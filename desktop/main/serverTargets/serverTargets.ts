@@ -128,8 +128,6 @@ export function createServerTargets(state: ServerTargetsShell, deps: ServerTarge
         ?.syncNow()
         .catch((error: unknown) => log(`[desktop] connect server sync failed: ${errorMessage(error)}`));
     },
-    authenticateConnectServer: client.authenticateConnectServer,
-    dropConnectCredential: client.dropConnectCredential,
   };
   own.roads = roads;
   return roads;

@@ -1,5 +1,4 @@
 import type { LocalServerShell } from "../localServer/localServerState.js";
-import type { AuthenticationResult } from "./connectClient.js";
 import type { ConnectCredentialStore } from "./connectCredentialStore.js";
 import type { ConnectMachineCredential, ConnectServer } from "./connectRecords.js";
 import type { ConnectServerSync, ConnectSkipReason } from "./connectServerSync.js";
@@ -15,9 +14,6 @@ export interface ServerTargetsRoads {
   applyServerTarget(): Promise<void>;
   /** Start-up with a Connect or custom target: the switch, then a server list at once. */
   startRemoteServerTarget(): Promise<void>;
-  authenticateConnectServer(remoteServerUrl: string, isCurrent: () => boolean): Promise<AuthenticationResult>;
-  /** Forgets the Connect credential and deletes its file. */
-  dropConnectCredential(): Promise<void>;
 }
 
 /**

@@ -3,7 +3,6 @@ import path from "node:path";
 import { runProductionDataImport } from "../../migration/runProductionDataImport.js";
 import { stopLocalServerConfigWatch } from "../../pages/configSync/serverConfigSync.js";
 import { importDialogBridgeScriptFile } from "../app/appPaths.js";
-import type { BuildChannel } from "../app/buildFlavor.js";
 import { desktopPlatformName } from "../app/buildFlavor.js";
 import { ensureSharedRuntime } from "../localServer/ensureSharedRuntime.js";
 import type { LocalServerDeps } from "../localServer/localServerStartup.js";
@@ -23,16 +22,12 @@ import type { ShellState } from "./shellState.js";
 export function createLocalServerDeps(
   state: ShellState,
   options: {
-    desktopVersion: string;
-    buildChannel: BuildChannel;
     refreshApplicationMenu: () => void;
     configWatch: ServerConfigWatchHandle;
   },
 ): LocalServerDeps {
   const { platform } = state;
   return {
-    desktopVersion: options.desktopVersion,
-    buildChannel: options.buildChannel,
     fetchPage: (url, init) => platform.defaultSession.fetch(url, init),
     writeOwnedRuntimeRecord,
     removeOwnedRuntimeRecord,

@@ -108,7 +108,6 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
     return;
   }
 
-  const desktopVersion = "desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion;
   const refreshMenu = () => services.refreshApplicationMenu(state);
   // Every configuration the server's watch accepts becomes the menus' keybindings and rebuilds the menu.
   setConfigSyncCollaborators(state, {
@@ -120,8 +119,6 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   };
   const localServer = createLocalServerStartup(state, {
     ...createLocalServerDeps(state, {
-      desktopVersion: desktopVersion ?? "",
-      buildChannel,
       refreshApplicationMenu: refreshMenu,
       configWatch,
     }),
@@ -211,7 +208,10 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
 
   setLocalServerUrl(state, resolveLocalServerUrl(env));
   setStartupPaths(state, { bridgePath });
-  setDesktopVersion(state, requireDesktopVersion(desktopVersion));
+  setDesktopVersion(
+    state,
+    requireDesktopVersion("desktopVersion" in context ? context.desktopVersion : compiledDesktopVersion),
+  );
   desktopPlatformName(app.platform);
   const userDataPath = app.getUserDataPath();
   setStartupPaths(state, { userDataPath });
@@ -227,7 +227,6 @@ export async function runDesktopMain(context: DesktopMainContext): Promise<void>
   await services.reapOwnedRuntime(state);
   const target = await services.loadServerTarget(state);
   await services.createUpdateServices(state, {
-    desktopVersion: desktopVersion ?? "",
     installedReleaseId: context.installedReleaseId ?? installedReleaseId,
     updatesEnabled: buildFlavor.updatesEnabled,
     distribution: context.distribution ?? {},

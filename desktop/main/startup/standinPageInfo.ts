@@ -2,6 +2,7 @@ import { appWindowEvents, appWindowRequests } from "../../../schemas/messageCata
 import type { PlatformWindow } from "../../platform/port.js";
 import type { StandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
+import { errorMessage } from "../shared/errorMessage.js";
 import type { ShellState } from "./shellState.js";
 
 /**
@@ -29,7 +30,7 @@ export function printPageInfo(
       if (!/^https?:/.test(url)) return;
       platform.ipc.invokeFromPage(window.page, appWindowRequests.getInfo, [], { frameUrl: url }).then(
         (info) => print(`${keyOf(window)} info ${JSON.stringify(info)}`),
-        (error: unknown) => print(`${keyOf(window)} info failed: ${(error as Error).message}`),
+        (error: unknown) => print(`${keyOf(window)} info failed: ${errorMessage(error)}`),
       );
     },
   };

@@ -1,15 +1,12 @@
+import { htmlEscapes } from "../../../schemas/escapeHtml.js";
 import { decodeDataUrl } from "../../platform/standin/dataUrl.js";
 
-const entities: Record<string, string> = {
-  "&amp;": "&",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&quot;": '"',
-  "&#39;": "'",
-};
+// The shell's pages escape with `escapeHtml`; its entities are undone here, and no other.
+const characterOf = new Map(Object.entries(htmlEscapes).map(([character, entity]) => [entity, character]));
+const escaped = new RegExp([...characterOf.keys()].join("|"), "g");
 
 function unescapeHtml(text: string): string {
-  return text.replace(/&amp;|&lt;|&gt;|&quot;|&#39;/g, (entity) => entities[entity] ?? entity);
+  return text.replace(escaped, (entity) => characterOf.get(entity) ?? entity);
 }
 
 /** How the stand-in runner names a page: a shell-built page by its heading, any other page by its URL. */

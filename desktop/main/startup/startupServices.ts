@@ -4,12 +4,13 @@ import { installContextMenu } from "../../pages/menus/contextMenu.js";
 import { refreshApplicationMenu } from "../../pages/menus/refreshApplicationMenu.js";
 import type { PlatformWindow } from "../../platform/port.js";
 import { reapOwnedRuntime } from "../localServer/verifiedStop.js";
+import type { ServerTargetKind } from "../serverTargets/serverTargetFile.js";
 import { setBrowserViewManager } from "../windows/windowsState.js";
 import type { ShellState } from "./shellState.js";
 import { createUpdateServices, type UpdateBuild } from "./updateServices.js";
 
 /** The server target the windows show; the store of saved targets decides it. */
-export type StartupServerTarget = { kind: "builtin" | "connect" | "custom" };
+export type StartupServerTarget = { kind: ServerTargetKind };
 
 /**
  * The services the start-up sequence builds around the spine, each called at its place in the sequence. The

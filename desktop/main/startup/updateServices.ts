@@ -19,7 +19,6 @@ export interface DistributionSource {
 
 /** What the build says about updating itself. */
 export interface UpdateBuild {
-  desktopVersion: string;
   /** The release id of this build as installed. */
   installedReleaseId: string;
   /** The build flavour offers self-update (nightly builds never update themselves). */
@@ -34,13 +33,13 @@ export interface UpdateBuild {
  */
 export function createUpdateServices(state: ShellState, build: UpdateBuild): void {
   const { app, updaters } = state.platform;
-  const userDataPath = state.lifecycle.userDataPath;
+  const { userDataPath, desktopVersion } = state.lifecycle;
   if (userDataPath === null) throw new Error("The update services need the user-data folder");
   const platform = desktopPlatformName(app.platform);
   const logger = { warn: (line: string) => state.logLine(line) };
   const coordinator = createDesktopDistributionCoordinator(
     {
-      currentVersion: build.desktopVersion,
+      currentVersion: desktopVersion,
       platform,
       arch: app.arch,
       osVersion: app.systemVersion.trim() || null,
@@ -53,7 +52,7 @@ export function createUpdateServices(state: ShellState, build: UpdateBuild): voi
       ? null
       : createUpdateCachePersistence({
           root: path.join(userDataPath, "verified-updates"),
-          currentVersion: build.desktopVersion,
+          currentVersion: desktopVersion,
           targetId: `${platform}-${app.arch}`,
           installedReleaseId: build.installedReleaseId,
           coordinator,
@@ -69,7 +68,7 @@ export function createUpdateServices(state: ShellState, build: UpdateBuild): voi
             platform === "windows" ? updaters.genericFeed(createUpdaterLogger(state.logLine)) : null,
         });
   const manager = createUpdateManager({
-    currentVersion: build.desktopVersion,
+    currentVersion: desktopVersion,
     platform,
     coordinator,
     persistence,

@@ -67,9 +67,8 @@ export function findActiveAppWindow(state: WindowsShell): PlatformWindow | null 
 /** Asks the page whether it may close; a page that does not answer in time has its window closed. */
 export function requestWindowClose(state: WindowsShell, window: PlatformWindow): void {
   const pageId = window.page.id;
+  clearCloseRequest(state, pageId);
   const timers = writableWindows(state).closeRequestTimers;
-  const pending = timers.get(pageId);
-  if (pending) clearTimeout(pending);
   timers.set(
     pageId,
     setTimeout(() => {

@@ -11,7 +11,7 @@ export async function loadApplicationUrl(state: WindowsShell, request: { url: st
 
 /** Loads the server's application page into every app window: from now on the application page is shown. */
 export async function showApplicationPage(state: WindowsShell, request: { url: string }): Promise<void> {
-  writableWindows(state).serverReady = true;
+  markServerReady(state);
   await loadApplicationUrl(state, request);
 }
 
