@@ -89,6 +89,8 @@ export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const candidate = 10_000 + Math.floor(Math.random() * (high - 10_000));
     if (candidate >= 38_886 && candidate <= 38_889) continue;
+    // Browsers and fetch refuse to talk to a few well-known ports; 10080 is the one in this range.
+    if (candidate === 10_080) continue;
     const port = await listenOnce(candidate);
     if (port !== null) return port;
   }
