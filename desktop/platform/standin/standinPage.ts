@@ -38,12 +38,6 @@ export interface StandinPageHooks {
   realReloads?: boolean;
 }
 
-/** What a find script answers for a text: the number of matches and the active one. */
-export type FindScript = (
-  text: string,
-  options: { forward: boolean; newSession: boolean },
-) => { matches: number; activeMatchOrdinal: number };
-
 /** A picture a capture script hands back. */
 export function standinImage(bytes: Uint8Array | null): CapturedImage {
   return {
@@ -119,13 +113,9 @@ export class StandinPage implements PlatformPage, PreparedPage {
   readonly findRequests: Array<{ requestId: number; text: string; forward: boolean; newSession: boolean }> =
     [];
   readonly stoppedFinds: string[] = [];
-  /** Answers finds; by default it counts the text in the page's content. */
-  findScript: FindScript | null = null;
   /** Answers captures; by default a small non-empty picture at once. */
   captureScript: (() => Promise<CapturedImage>) | null = null;
   captureCount = 0;
-  /** Loads stopped by stop(). */
-  stops = 0;
   #contextMenuListeners: Array<(params: ContextMenuParams) => void> = [];
   #destroyed = false;
   #currentUrl = "";
@@ -191,7 +181,6 @@ export class StandinPage implements PlatformPage, PreparedPage {
   }
 
   stop(): void {
-    this.stops++;
     this.#supersede();
   }
 
@@ -201,12 +190,11 @@ export class StandinPage implements PlatformPage, PreparedPage {
     this.#emit("focus");
   }
 
+  /** Counts the text in the page's content (case-insensitively) and answers once, as a final update. */
   findInPage(text: string, options: { forward: boolean; newSession: boolean }): number {
     const requestId = nextFindRequestId++;
     this.findRequests.push({ requestId, text, ...options });
-    const answer = this.findScript
-      ? this.findScript(text, options)
-      : this.#countedFind(text, options.newSession, options.forward);
+    const answer = this.#countedFind(text, options.newSession, options.forward);
     queueMicrotask(() => this.#emit("found-in-page", { requestId, ...answer, finalUpdate: true }));
     return requestId;
   }
@@ -242,18 +230,6 @@ export class StandinPage implements PlatformPage, PreparedPage {
     if (prevented) return false;
     this.loadURL(url).catch(() => {});
     return true;
-  }
-
-  /** The page's script changes the document's title. */
-  setDocumentTitle(title: string): void {
-    this.#title = title;
-    this.#emit("page-title-updated", { title });
-  }
-
-  /** A same-document navigation (a fragment link or the history API). */
-  navigateInPage(url: string): void {
-    this.#currentUrl = url;
-    this.#emit("did-navigate-in-page", { url, isMainFrame: true });
   }
 
   getURL(): string {
