@@ -170,7 +170,7 @@ describe("tabs in a window", () => {
   it("shows the edit actions the spot allows at the pointer over the host window", () => {
     const { platform, host, attach } = browserHarness();
     const view = attach({ tabId: "t1" });
-    view.page.openContextMenu({ selectionText: "word", editFlags: { canCopy: true } as never });
+    view.page.openContextMenu({ selectionText: "word", editFlags: { canCopy: true } });
     const [shown] = platform.control.popups();
     expect(shown?.window).toBe(host);
     expect(shown?.template.filter((item) => item.enabled).map((item) => item.label)).toEqual(["Copy"]);

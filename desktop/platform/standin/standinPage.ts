@@ -46,6 +46,33 @@ export function standinImage(bytes: Uint8Array | null): CapturedImage {
   };
 }
 
+/** What a page reports about a spot, as far as a test names it; edit flags may be named one by one. */
+export type ContextMenuSpot = Partial<Omit<ContextMenuParams, "editFlags">> & {
+  editFlags?: Partial<ContextMenuParams["editFlags"]>;
+};
+
+/** A spot's full report: unnamed fields are those of plain text where nothing can be edited. */
+export function contextMenuParams(spot: ContextMenuSpot = {}): ContextMenuParams {
+  return {
+    isEditable: false,
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    linkURL: "",
+    selectionText: "",
+    ...spot,
+    editFlags: {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: false,
+      canDelete: false,
+      canSelectAll: false,
+      ...spot.editFlags,
+    },
+  };
+}
+
 let nextPageId = 1;
 let nextFindRequestId = 1;
 const maxRedirects = 20;
@@ -314,26 +341,9 @@ export class StandinPage implements PlatformPage, PreparedPage {
   }
 
   /** The user asks for the context menu (a right click) with what the page reports about the spot. */
-  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
-    const full: ContextMenuParams = {
-      isEditable: false,
-      misspelledWord: "",
-      dictionarySuggestions: [],
-      linkURL: "",
-      selectionText: "",
-      ...params,
-      editFlags: {
-        canUndo: false,
-        canRedo: false,
-        canCut: false,
-        canCopy: false,
-        canPaste: false,
-        canDelete: false,
-        canSelectAll: false,
-        ...params.editFlags,
-      },
-    };
-    for (const listener of this.#contextMenuListeners) listener(full);
+  openContextMenu(spot: ContextMenuSpot = {}): void {
+    const params = contextMenuParams(spot);
+    for (const listener of this.#contextMenuListeners) listener(params);
   }
 
   /** Types a key as the user would; true when a listener swallowed it. */
