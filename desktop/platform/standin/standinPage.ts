@@ -34,8 +34,6 @@ export interface StandinPageHooks {
   preparePopupPage?(): StandinPage;
   /** The partition session the page belongs to, when it was made for one. */
   session?: StandinPartitionSession | null;
-  /** Whether reload() loads the current URL again for real; without it, reloads are only recorded. */
-  realReloads?: boolean;
 }
 
 /** A picture a capture script hands back. */
@@ -125,6 +123,7 @@ export class StandinPage implements PlatformPage, PreparedPage {
   readonly sentMessages: Array<{ channel: string; args: unknown[] }> = [];
   content: PageContent | null = null;
   zoomFactor = 1;
+  /** Every reload asked for; each loads the current URL again, so what main sends after a load comes again. */
   reloads: Array<"reload" | "force-reload"> = [];
   devToolsOpen = false;
   devToolsFocused = false;
@@ -273,12 +272,12 @@ export class StandinPage implements PlatformPage, PreparedPage {
 
   reload(): void {
     this.reloads.push("reload");
-    if (this.hooks.realReloads) this.#reloadForReal();
+    this.#reloadForReal();
   }
 
   reloadIgnoringCache(): void {
     this.reloads.push("force-reload");
-    if (this.hooks.realReloads) this.#reloadForReal();
+    this.#reloadForReal();
   }
 
   #reloadForReal(): void {

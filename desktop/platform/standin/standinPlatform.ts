@@ -194,14 +194,13 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   };
   const workArea = (): Rect => displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
 
-  /** A page of a view or a popup: it reloads for real and belongs to its partition. */
+  /** A page of a view or a popup: it belongs to its partition. */
   function browserPage(partition: string | undefined): StandinPage {
     return new StandinPage({
       fetch: fetchImpl,
       onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
       onLoadSettled: () => {},
       session: partition === undefined ? null : partitionSession(partition),
-      realReloads: true,
       ...popupPreparation(partition),
     });
   }
@@ -303,8 +302,6 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
                 onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
                 onLoadSettled: () => window?.markReadyToShow(),
                 session: partition === undefined ? null : partitionSession(partition),
-                // A window's page reloads for real too: what main sends a page after its load must come again.
-                realReloads: true,
                 ...(partition === undefined ? {} : popupPreparation(partition)),
               });
         window = new StandinWindow(windowOptions, page, {
