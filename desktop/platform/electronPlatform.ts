@@ -248,9 +248,6 @@ class ElectronView implements PlatformView {
   setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
     this.view.setBounds(bounds);
   }
-  getBounds() {
-    return this.view.getBounds();
-  }
   setVisible(visible: boolean): void {
     this.view.setVisible(visible);
   }

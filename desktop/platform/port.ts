@@ -142,7 +142,6 @@ export interface PlatformView {
   readonly page: PlatformPage;
   /** Where the view sits, in its window's content coordinates. */
   setBounds(bounds: Rect): void;
-  getBounds(): Rect;
   setVisible(visible: boolean): void;
 }
 

@@ -4,7 +4,7 @@ import { freePort as closedPort } from "../../../test/localServer/standinHarness
 import { standinImage } from "../../platform/standin/standinPage.js";
 import type { StandinView } from "../../platform/standin/standinView.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
-import { browserHarness, usePageServer } from "./browserTabFixture.js";
+import { type BrowserHarness, browserHarness, usePageServer } from "./browserTabFixture.js";
 import { rendererCouldNotStartText, rendererStoppedRepeatedlyText } from "./rendererRecovery.js";
 import { defaultBrowserPartition } from "./tabPageSettings.js";
 import { trackWindowResize } from "./trackWindowResize.js";
@@ -170,7 +170,7 @@ describe("tabs in a window", () => {
   it("shows the edit actions the spot allows at the pointer over the host window", () => {
     const { platform, host, attach } = browserHarness();
     const view = attach({ tabId: "t1" });
-    view.page.openContextMenu({ selectionText: "word", editFlags: { canCopy: true } as never });
+    view.page.openContextMenu({ selectionText: "word", editFlags: { canCopy: true } });
     const [shown] = platform.control.popups();
     expect(shown?.window).toBe(host);
     expect(shown?.template.filter((item) => item.enabled).map((item) => item.label)).toEqual(["Copy"]);
@@ -404,6 +404,12 @@ describe("find in page", () => {
 });
 
 describe("resizing", () => {
+  const isPicture = (event: unknown) => (event as { dataUrl: string | null }).dataUrl !== null;
+  /** Snapshot events with a picture, and those that take the picture away at a resize's end. */
+  const pictures = (received: BrowserHarness["received"]) => received("snapshot").filter(isPicture);
+  const resizeEnds = (received: BrowserHarness["received"]) =>
+    received("snapshot").filter((event) => !isPicture(event));
+
   /** A capture the test finishes: the picture it resolves with, or a failure. */
   function heldCapture(view: StandinView) {
     let finish: (bytes: Uint8Array | null | Error) => void = () => {};
@@ -451,9 +457,7 @@ describe("resizing", () => {
     if (endFirst) manager.endWindowResize(host);
     finish(outcome);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(received("snapshot").filter((event) => (event as { dataUrl: unknown }).dataUrl !== null)).toEqual(
-      [],
-    );
+    expect(pictures(received)).toEqual([]);
     if (!endFirst) expect(view.visible).toBe(false);
   });
 
@@ -479,22 +483,14 @@ describe("resizing", () => {
     await vi.advanceTimersByTimeAsync(150);
     host.resizeTo(800, 600);
     await vi.advanceTimersByTimeAsync(199);
-    expect(received("snapshot").filter((event) => (event as { dataUrl: unknown }).dataUrl === null)).toEqual(
-      [],
-    );
+    expect(resizeEnds(received)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(
-      received("snapshot").filter((event) => (event as { dataUrl: unknown }).dataUrl === null),
-    ).toHaveLength(1);
+    expect(resizeEnds(received)).toHaveLength(1);
     host.resizeTo(700, 600);
     host.finishResize();
-    expect(
-      received("snapshot").filter((event) => (event as { dataUrl: unknown }).dataUrl === null),
-    ).toHaveLength(2);
+    expect(resizeEnds(received)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(500);
-    expect(
-      received("snapshot").filter((event) => (event as { dataUrl: unknown }).dataUrl === null),
-    ).toHaveLength(2);
+    expect(resizeEnds(received)).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { browserMessages } from "../../../schemas/messageCatalogue.js";
 import type { PlatformPage } from "../../platform/port.js";
-import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
+import type { StandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
 import { browserHarness } from "./browserTabFixture.js";
 import type { BrowserViewManager } from "./browserViewManager.js";
@@ -17,35 +17,21 @@ function recordingManager(calls: Call[]): BrowserViewManager {
   });
 }
 
-function appWindows() {
-  const platform = createStandinPlatform({ appPath: "/app", autoReady: false, onExit: () => {} });
-  const open = () =>
-    platform.windows.create({
-      x: 0,
-      y: 0,
-      width: 800,
-      height: 600,
-      show: true,
-      title: "w",
-      icon: null,
-      page: { contextIsolation: true, nodeIntegration: false, sandbox: true, preload: "/bridge.cjs" },
-    }) as StandinWindow;
-  const registered = new Set<number>();
-  const app = open();
-  registered.add(app.page.id);
-  return { platform, app, open, registered };
+/** Hears the browser messages for the manager, from the pages of the registered windows. */
+function listen(platform: StandinPlatform, manager: BrowserViewManager, registered: ReadonlySet<number>) {
+  registerBrowserIpc(manager, {
+    ipc: platform.ipc,
+    windows: platform.windows,
+    isRegisteredWindowPage: (pageId) => registered.has(pageId),
+  });
 }
 
 /** One registered app window whose browser messages reach a recording manager. */
 function listeningWithRecorder() {
-  const windows = appWindows();
+  const { platform, host: app } = browserHarness();
   const calls: Call[] = [];
-  registerBrowserIpc(recordingManager(calls), {
-    ipc: windows.platform.ipc,
-    windows: windows.platform.windows,
-    isRegisteredWindowPage: (pageId) => windows.registered.has(pageId),
-  });
-  return { ...windows, calls };
+  listen(platform, recordingManager(calls), new Set([app.page.id]));
+  return { platform, app, calls };
 }
 
 const attachRequest = { tabId: "t1", url: "", bounds: { x: 0, y: 0, width: 10, height: 10 }, visible: true };
@@ -121,11 +107,7 @@ describe("the page's browser messages", () => {
     const harness = browserHarness();
     const { platform, host, manager } = harness;
     const registered = new Set([host.page.id]);
-    registerBrowserIpc(manager, {
-      ipc: platform.ipc,
-      windows: platform.windows,
-      isRegisteredWindowPage: (pageId) => registered.has(pageId),
-    });
+    listen(platform, manager, registered);
     const tab = harness.attach({ tabId: "own" });
     tab.page.requestWindowOpen("about:blank", { disposition: "new-window" });
     const popup = platform.control.windows().at(-1) as StandinWindow;

@@ -32,23 +32,20 @@ export function hostOfSender(options: BrowserIpcOptions, sender: IpcSender): Pla
 /**
  * Connects the page's thirteen one-way browser messages to the manager. Each is heard only from a registered app
  * window's own page and only with a payload of its strict shape; anything else is ignored, and nothing is ever
- * answered. The result removes the listeners.
+ * answered.
  */
-export function registerBrowserIpc(manager: BrowserViewManager, options: BrowserIpcOptions): () => void {
-  const removers: Array<() => void> = [];
+export function registerBrowserIpc(manager: BrowserViewManager, options: BrowserIpcOptions): void {
   function accept<T>(
     channel: string,
     shape: z.ZodType<T>,
     act: (host: PlatformWindow, payload: T) => void,
   ): void {
-    removers.push(
-      options.ipc.on(channel, (sender, payload) => {
-        const host = hostOfSender(options, sender);
-        if (!host) return;
-        const parsed = shape.safeParse(payload);
-        if (parsed.success) act(host, parsed.data);
-      }),
-    );
+    options.ipc.on(channel, (sender, payload) => {
+      const host = hostOfSender(options, sender);
+      if (!host) return;
+      const parsed = shape.safeParse(payload);
+      if (parsed.success) act(host, parsed.data);
+    });
   }
   const tab =
     (act: (host: PlatformWindow, tabId: string) => void) =>
@@ -72,7 +69,4 @@ export function registerBrowserIpc(manager: BrowserViewManager, options: Browser
   accept(browserMessages.goForward, browserTabRequestSchema, tab(manager.goForward));
   accept(browserMessages.reload, browserTabRequestSchema, tab(manager.reload));
   accept(browserMessages.stop, browserTabRequestSchema, tab(manager.stop));
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ContextMenuParams, KeyInput } from "../../platform/port.js";
+import { type ContextMenuSpot, contextMenuParams } from "../../platform/standin/standinPage.js";
 import { browserKeyInputOf, buildTabContextMenuTemplate } from "./tabInput.js";
 
 const input = (over: Partial<KeyInput> = {}): KeyInput => ({
@@ -37,23 +38,8 @@ describe("browserKeyInputOf", () => {
 });
 
 describe("the tab's context menu", () => {
-  const params = (over: Partial<ContextMenuParams["editFlags"]>, selectionText = ""): ContextMenuParams => ({
-    isEditable: false,
-    misspelledWord: "",
-    dictionarySuggestions: [],
-    linkURL: "",
-    selectionText,
-    editFlags: {
-      canUndo: false,
-      canRedo: false,
-      canCut: false,
-      canCopy: false,
-      canPaste: false,
-      canDelete: false,
-      canSelectAll: false,
-      ...over,
-    },
-  });
+  const params = (editFlags: ContextMenuSpot["editFlags"], selectionText = "") =>
+    contextMenuParams({ editFlags, selectionText });
   const enabled = (p: ContextMenuParams) =>
     buildTabContextMenuTemplate(p).map((item) =>
       item.type === "separator" ? "-" : `${item.label}:${item.enabled}`,

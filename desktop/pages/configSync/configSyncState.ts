@@ -7,7 +7,7 @@ import type { ServerConfigWatch } from "./serverConfigWatch.js";
 export interface ConfigSyncCollaborators {
   /** Takes an accepted list: the server's keybindings and the menu's accelerators follow it. */
   applyKeybindings(keybindings: Keybinding[]): void;
-  /** The client without cookies, for the local server (default: Node's fetch). */
+  /** The client without cookies, for the local server (default: the main process's plain HTTP client). */
   plainHttp?: FetchLike;
   /** The client of the app's default browser storage, with its cookies (default: the default session's). */
   sessionHttp?: FetchLike;

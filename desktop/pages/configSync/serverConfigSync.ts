@@ -1,4 +1,5 @@
 import { type FetchLike, failureMessage } from "../../main/localServer/fetchJsonWithTimeout.js";
+import { plainHttpFetch } from "../../main/localServer/plainHttpFetch.js";
 import { type ConfigSyncShell, writableConfigSync } from "./configSyncState.js";
 import { fetchSystemConfig } from "./fetchSystemConfig.js";
 import { pollRemoteServerConfig } from "./pollRemoteServerConfig.js";
@@ -9,7 +10,7 @@ import { subscribeToSystemConfig } from "./subscribeToSystemConfig.js";
 // refreshes it starts. Every accepted list goes to the collaborators' applyKeybindings.
 
 function plainHttp(state: ConfigSyncShell): FetchLike {
-  return state.configSync.collaborators?.plainHttp ?? ((url, init) => fetch(url, init));
+  return state.configSync.collaborators?.plainHttp ?? plainHttpFetch;
 }
 
 function sessionHttp(state: ConfigSyncShell): FetchLike {

@@ -1,27 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ContextMenuParams, MenuItemTemplate } from "../../platform/port.js";
+import type { MenuItemTemplate } from "../../platform/port.js";
+import { contextMenuParams } from "../../platform/standin/standinPage.js";
 import { createStandinPlatform } from "../../platform/standin/standinPlatform.js";
 import type { StandinWindow } from "../../platform/standin/standinWindow.js";
 import { buildContextMenuTemplate, installContextMenu } from "./contextMenu.js";
-
-const none = {
-  canUndo: false,
-  canRedo: false,
-  canCut: false,
-  canCopy: false,
-  canPaste: false,
-  canDelete: false,
-  canSelectAll: false,
-};
-const params = (over: Partial<ContextMenuParams>): ContextMenuParams => ({
-  isEditable: false,
-  misspelledWord: "",
-  dictionarySuggestions: [],
-  linkURL: "",
-  selectionText: "",
-  ...over,
-  editFlags: { ...none, ...over.editFlags },
-});
 
 function standinWindow() {
   const platform = createStandinPlatform({ appPath: "/x", autoReady: false, onExit: () => {} });
@@ -45,11 +27,11 @@ describe("the context menu", () => {
   it.each([
     [
       "a misspelling with suggestions in a field",
-      params({
+      contextMenuParams({
         isEditable: true,
         misspelledWord: "teh",
         dictionarySuggestions: ["the", "ten"],
-        editFlags: { ...none, canPaste: true },
+        editFlags: { canPaste: true },
       }),
       [
         "the",
@@ -69,7 +51,7 @@ describe("the context menu", () => {
     ],
     [
       "a misspelling without suggestions",
-      params({ isEditable: true, misspelledWord: "qjx" }),
+      contextMenuParams({ isEditable: true, misspelledWord: "qjx" }),
       [
         "No Spelling Suggestions",
         'Add "qjx" to Dictionary',
@@ -87,16 +69,16 @@ describe("the context menu", () => {
     ],
     [
       "a link over selected text",
-      params({
+      contextMenuParams({
         linkURL: "https://e.com/",
         selectionText: "e",
-        editFlags: { ...none, canCopy: true, canSelectAll: true },
+        editFlags: { canCopy: true, canSelectAll: true },
       }),
       ["Copy Link", "—", "copy", "selectAll"],
     ],
-    ["a link alone", params({ linkURL: "https://e.com/" }), ["Copy Link"]],
-    ["selected text that cannot be copied", params({ selectionText: "e" }), []],
-    ["nothing", params({}), []],
+    ["a link alone", contextMenuParams({ linkURL: "https://e.com/" }), ["Copy Link"]],
+    ["selected text that cannot be copied", contextMenuParams({ selectionText: "e" }), []],
+    ["nothing", contextMenuParams({}), []],
   ])("for %s", (_name, input, expected) => {
     const { platform, window } = standinWindow();
     expect(describeItems(buildContextMenuTemplate(input, window.page, platform.clipboard))).toEqual(expected);

@@ -34,21 +34,40 @@ export interface StandinPageHooks {
   preparePopupPage?(): StandinPage;
   /** The partition session the page belongs to, when it was made for one. */
   session?: StandinPartitionSession | null;
-  /** Whether reload() loads the current URL again for real; without it, reloads are only recorded. */
-  realReloads?: boolean;
 }
-
-/** What a find script answers for a text: the number of matches and the active one. */
-export type FindScript = (
-  text: string,
-  options: { forward: boolean; newSession: boolean },
-) => { matches: number; activeMatchOrdinal: number };
 
 /** A picture a capture script hands back. */
 export function standinImage(bytes: Uint8Array | null): CapturedImage {
   return {
     isEmpty: () => bytes === null || bytes.length === 0,
     toJPEG: () => bytes ?? new Uint8Array(),
+  };
+}
+
+/** What a page reports about a spot, as far as a test names it; edit flags may be named one by one. */
+export type ContextMenuSpot = Partial<Omit<ContextMenuParams, "editFlags">> & {
+  editFlags?: Partial<ContextMenuParams["editFlags"]>;
+};
+
+/** A spot's full report: unnamed fields are those of plain text where nothing can be edited. */
+export function contextMenuParams(spot: ContextMenuSpot = {}): ContextMenuParams {
+  return {
+    isEditable: false,
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    linkURL: "",
+    selectionText: "",
+    ...spot,
+    editFlags: {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: false,
+      canDelete: false,
+      canSelectAll: false,
+      ...spot.editFlags,
+    },
   };
 }
 
@@ -104,6 +123,7 @@ export class StandinPage implements PlatformPage, PreparedPage {
   readonly sentMessages: Array<{ channel: string; args: unknown[] }> = [];
   content: PageContent | null = null;
   zoomFactor = 1;
+  /** Every reload asked for; each loads the current URL again, so what main sends after a load comes again. */
   reloads: Array<"reload" | "force-reload"> = [];
   devToolsOpen = false;
   devToolsFocused = false;
@@ -119,13 +139,9 @@ export class StandinPage implements PlatformPage, PreparedPage {
   readonly findRequests: Array<{ requestId: number; text: string; forward: boolean; newSession: boolean }> =
     [];
   readonly stoppedFinds: string[] = [];
-  /** Answers finds; by default it counts the text in the page's content. */
-  findScript: FindScript | null = null;
   /** Answers captures; by default a small non-empty picture at once. */
   captureScript: (() => Promise<CapturedImage>) | null = null;
   captureCount = 0;
-  /** Loads stopped by stop(). */
-  stops = 0;
   #contextMenuListeners: Array<(params: ContextMenuParams) => void> = [];
   #destroyed = false;
   #currentUrl = "";
@@ -191,7 +207,6 @@ export class StandinPage implements PlatformPage, PreparedPage {
   }
 
   stop(): void {
-    this.stops++;
     this.#supersede();
   }
 
@@ -201,12 +216,11 @@ export class StandinPage implements PlatformPage, PreparedPage {
     this.#emit("focus");
   }
 
+  /** Counts the text in the page's content (case-insensitively) and answers once, as a final update. */
   findInPage(text: string, options: { forward: boolean; newSession: boolean }): number {
     const requestId = nextFindRequestId++;
     this.findRequests.push({ requestId, text, ...options });
-    const answer = this.findScript
-      ? this.findScript(text, options)
-      : this.#countedFind(text, options.newSession, options.forward);
+    const answer = this.#countedFind(text, options.newSession, options.forward);
     queueMicrotask(() => this.#emit("found-in-page", { requestId, ...answer, finalUpdate: true }));
     return requestId;
   }
@@ -244,18 +258,6 @@ export class StandinPage implements PlatformPage, PreparedPage {
     return true;
   }
 
-  /** The page's script changes the document's title. */
-  setDocumentTitle(title: string): void {
-    this.#title = title;
-    this.#emit("page-title-updated", { title });
-  }
-
-  /** A same-document navigation (a fragment link or the history API). */
-  navigateInPage(url: string): void {
-    this.#currentUrl = url;
-    this.#emit("did-navigate-in-page", { url, isMainFrame: true });
-  }
-
   getURL(): string {
     return this.#currentUrl;
   }
@@ -270,12 +272,12 @@ export class StandinPage implements PlatformPage, PreparedPage {
 
   reload(): void {
     this.reloads.push("reload");
-    if (this.hooks.realReloads) this.#reloadForReal();
+    this.#reloadForReal();
   }
 
   reloadIgnoringCache(): void {
     this.reloads.push("force-reload");
-    if (this.hooks.realReloads) this.#reloadForReal();
+    this.#reloadForReal();
   }
 
   #reloadForReal(): void {
@@ -338,26 +340,9 @@ export class StandinPage implements PlatformPage, PreparedPage {
   }
 
   /** The user asks for the context menu (a right click) with what the page reports about the spot. */
-  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
-    const full: ContextMenuParams = {
-      isEditable: false,
-      misspelledWord: "",
-      dictionarySuggestions: [],
-      linkURL: "",
-      selectionText: "",
-      ...params,
-      editFlags: {
-        canUndo: false,
-        canRedo: false,
-        canCut: false,
-        canCopy: false,
-        canPaste: false,
-        canDelete: false,
-        canSelectAll: false,
-        ...params.editFlags,
-      },
-    };
-    for (const listener of this.#contextMenuListeners) listener(full);
+  openContextMenu(spot: ContextMenuSpot = {}): void {
+    const params = contextMenuParams(spot);
+    for (const listener of this.#contextMenuListeners) listener(params);
   }
 
   /** Types a key as the user would; true when a listener swallowed it. */

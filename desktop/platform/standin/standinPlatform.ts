@@ -194,20 +194,19 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   };
   const workArea = (): Rect => displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
 
-  /** A page of a view or a popup: it reloads for real and belongs to its partition. */
-  function browserPage(partition: string | undefined): StandinPage {
+  /**
+   * A new page of a window, a view or a popup. Its session decides the rest: the default session's pages send its
+   * cookies; a partition's pages have their own, and get a page prepared for each popup they open.
+   */
+  function newPage(partition: string | undefined, onLoadSettled: () => void = () => {}): StandinPage {
+    const preparesPopups = partition !== undefined && options.preparesPopupPages !== false;
     return new StandinPage({
-      fetch: fetchImpl,
+      fetch: partition === undefined ? pageFetch : fetchImpl,
       onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
-      onLoadSettled: () => {},
+      onLoadSettled,
       session: partition === undefined ? null : partitionSession(partition),
-      realReloads: true,
-      ...popupPreparation(partition),
+      ...(preparesPopups ? { preparePopupPage: () => newPage(partition) } : {}),
     });
-  }
-
-  function popupPreparation(partition: string | undefined): { preparePopupPage?: () => StandinPage } {
-    return options.preparesPopupPages === false ? {} : { preparePopupPage: () => browserPage(partition) };
   }
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
@@ -293,20 +292,10 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       create(windowOptions: WindowOptions): PlatformWindow {
         let window: StandinWindow | null = null;
         const prepared = windowOptions.preparedPage;
-        const partition = windowOptions.page.partition;
         const page =
           prepared instanceof StandinPage
             ? prepared
-            : new StandinPage({
-                // An app window's pages send the default session's cookies; a partition's pages have their own.
-                fetch: partition === undefined ? pageFetch : fetchImpl,
-                onLoaded: (loadedPage, content) => options.onPageLoaded?.(windowOfPage(loadedPage), content),
-                onLoadSettled: () => window?.markReadyToShow(),
-                session: partition === undefined ? null : partitionSession(partition),
-                // A window's page reloads for real too: what main sends a page after its load must come again.
-                realReloads: true,
-                ...(partition === undefined ? {} : popupPreparation(partition)),
-              });
+            : newPage(windowOptions.page.partition, () => window?.markReadyToShow());
         window = new StandinWindow(windowOptions, page, {
           onFocus(focused) {
             for (const other of windows) if (other !== focused) other.blur();
@@ -337,7 +326,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     sessionFromPartition: partitionSession,
     views: {
       create(viewOptions) {
-        const view = new StandinView(browserPage(viewOptions.page.partition));
+        const view = new StandinView(newPage(viewOptions.page.partition));
         views.push(view);
         return view;
       },

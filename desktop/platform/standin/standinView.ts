@@ -5,18 +5,11 @@ import type { StandinPage } from "./standinPage.js";
 export class StandinView implements PlatformView {
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
-  /** Every bounds the shell gave the view, in order. */
-  readonly boundsHistory: Rect[] = [];
 
   constructor(readonly page: StandinPage) {}
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-    this.boundsHistory.push({ ...bounds });
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
   }
 
   setVisible(visible: boolean): void {
