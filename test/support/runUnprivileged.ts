@@ -8,6 +8,7 @@ import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { repoRoot } from "./appFolder.js";
+import { testRunEnv } from "./testRun.js";
 
 /** Who a child runs as so that permission bits bind it, or why no such user can be had. */
 export type UnprivilegedUser =
@@ -68,7 +69,7 @@ export async function runUnprivileged(source: string, workDir: string): Promise<
     const [command, ...args] = commandAs(unprivilegedUser(), [process.execPath, entry]);
     const child = spawn(command!, args, {
       cwd: workDir,
-      env: { PATH: process.env.PATH },
+      env: { ...testRunEnv(), PATH: process.env.PATH },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll } from "vitest";
 import { commandAs, type UnprivilegedUser } from "../../../test/support/runUnprivileged.js";
+import { testRunEnv } from "../../../test/support/testRun.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -46,7 +47,7 @@ export function runMigrationChild(
 ): ChildRun {
   const command = commandAs(user, [process.execPath, script, ...args]);
   const child = spawn(command[0]!, command.slice(1), {
-    env: { PATH: process.env.PATH, NODE_PATH: path.join(repoRoot, "node_modules") },
+    env: { ...testRunEnv(), PATH: process.env.PATH, NODE_PATH: path.join(repoRoot, "node_modules") },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: unknown[] = [];
