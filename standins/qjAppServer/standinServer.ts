@@ -23,7 +23,7 @@ export interface StandinServerHooks {
 const controlPrefix = "/__standin/";
 
 /** What the server announces when its configuration changed. */
-export const configChangedNotice = '{"type":"changed","entity":"system","changes":["config-changed"]}';
+const configChangedNotice = '{"type":"changed","entity":"system","changes":["config-changed"]}';
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
