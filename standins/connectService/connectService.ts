@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { z } from "zod";
+import { escapeHtml } from "../../schemas/escapeHtml.js";
 import { defaultKeybindings } from "../qjAppServer/defaultKeybindings.js";
 import {
   type AccountServer,
@@ -73,10 +74,6 @@ function readCookie(header: string | undefined, name: string): string | null {
     if (key === name) return rest.join("=");
   }
   return null;
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const handleRequestSchema = z.strictObject({ handle: z.string().min(1).optional() });
@@ -231,12 +228,12 @@ export async function startConnectService(
         keybindings: defaultKeybindings,
       });
     }
-    const name = escapeText(server.name);
+    const name = escapeHtml(server.name);
     return sendHtml(
       response,
       200,
       `<!doctype html><html><head><title>${name}</title></head><body><div id="root"><h1>${name}</h1>` +
-        `<p>Connect server ${escapeText(handle)}: Connect session ok</p></div></body></html>`,
+        `<p>Connect server ${escapeHtml(handle)}: Connect session ok</p></div></body></html>`,
     );
   }
 
