@@ -88,13 +88,21 @@ export async function startConnectService(
 ): Promise<ConnectService> {
   let port = settings.port;
   const apex = settings.apex;
-  let servers: AccountServer[] = [...settings.servers];
-  let machineLimit = settings.machineLimit;
-  let sessionTtlMs = settings.sessionTtlMs;
+  let servers: AccountServer[] = [];
+  let machineLimit: number | null = null;
+  let sessionTtlMs = 0;
   const faults = new Map<FaultTarget, Fault>();
-  for (const [target, fault] of Object.entries(settings.faults)) {
-    if (fault) faults.set(target as FaultTarget, fault);
+  /** Sets what a test may change back to what the switches gave at start. */
+  function restoreSettings(): void {
+    servers = [...settings.servers];
+    machineLimit = settings.machineLimit;
+    sessionTtlMs = settings.sessionTtlMs;
+    faults.clear();
+    for (const [target, fault] of Object.entries(settings.faults)) {
+      if (fault) faults.set(target as FaultTarget, fault);
+    }
   }
+  restoreSettings();
   const credentials = new Map<string, Machine>();
   const codes = new Map<string, { expiresAt: number; used: boolean }>();
   const sessions = new Map<string, { expiresAt: number; handle: string | null }>();
@@ -300,13 +308,7 @@ export async function startConnectService(
       }
       case "POST reset":
         requests.length = 0;
-        faults.clear();
-        for (const [target, fault] of Object.entries(settings.faults)) {
-          if (fault) faults.set(target as FaultTarget, fault);
-        }
-        servers = [...settings.servers];
-        machineLimit = settings.machineLimit;
-        sessionTtlMs = settings.sessionTtlMs;
+        restoreSettings();
         return sendJson(response, 200, null);
       case "POST expire-machine-codes":
         for (const code of codes.values()) code.expiresAt = Date.now() - 1;
