@@ -78,6 +78,12 @@ function readCookie(header: string | undefined, name: string): string | null {
 
 const handleRequestSchema = z.strictObject({ handle: z.string().min(1).optional() });
 
+/** The machine a control request names in its body (`{"handle":…}`), `desk` when it names none. */
+async function requestedHandle(request: http.IncomingMessage): Promise<string> {
+  const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
+  return handle ?? "desk";
+}
+
 /**
  * Starts the stand-in Connect service on 127.0.0.1: the apex and every `<handle>.<apex>` on one port, told
  * apart by the Host header, with the test-only control endpoints under `/__standin/` on any host.
@@ -279,10 +285,8 @@ export async function startConnectService(
           .min(0)
           .parse(parseJson(await readBody(request)));
         return sendJson(response, 200, sessionTtlMs);
-      case "POST credentials": {
-        const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
-        return sendJson(response, 200, issueCredential(handle ?? "desk", false));
-      }
+      case "POST credentials":
+        return sendJson(response, 200, issueCredential(await requestedHandle(request), false));
       case "GET machines":
         return sendJson(
           response,
@@ -290,8 +294,7 @@ export async function startConnectService(
           [...credentials.values()].filter((machine) => machine.enrolled).map((machine) => machine.handle),
         );
       case "POST plugin/list-account-servers": {
-        const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
-        const selfHandle = handle ?? "desk";
+        const selfHandle = await requestedHandle(request);
         return sendJson(response, 200, {
           servers: servers.map((server) => ({ ...server, url: urlFor(server.handle) })),
           selfHandle,
@@ -300,11 +303,11 @@ export async function startConnectService(
       case "POST plugin/desktop-session":
         return sendJson(response, 200, { cookie: mintCookie(null) });
       case "POST plugin/machine-code": {
-        const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
+        const handle = await requestedHandle(request);
         const code = randomToken("mc_");
         const expiresAt = Date.now() + machineCodeTtlMs;
         codes.set(code, { expiresAt, used: false });
-        return sendJson(response, 200, { code, expiresAt, serverUrl: urlFor(handle ?? "desk") });
+        return sendJson(response, 200, { code, expiresAt, serverUrl: urlFor(handle) });
       }
       case "POST reset":
         requests.length = 0;
