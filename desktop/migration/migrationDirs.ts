@@ -31,15 +31,11 @@ export function normalizeMigrationDirs(
 const macosLinkedRoots = ["/var", "/tmp"];
 
 /** Fails when the path or any folder above it is a symbolic link; missing levels are passed over. */
-export async function assertNoSymlinkAncestors(
-  target: string,
-  label: string,
-  platform: NodeJS.Platform = process.platform,
-): Promise<void> {
+export async function assertNoSymlinkAncestors(target: string, label: string): Promise<void> {
   let current = path.resolve(target);
   for (;;) {
     const status = await lstatOrNull(current);
-    const exempt = platform === "darwin" && macosLinkedRoots.includes(current);
+    const exempt = process.platform === "darwin" && macosLinkedRoots.includes(current);
     if (status?.isSymbolicLink() && !exempt) {
       throwMigrationError("symlink", `${label} must not contain a symlink: ${current}`);
     }

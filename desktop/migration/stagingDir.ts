@@ -33,7 +33,8 @@ export async function createMigrationStagingDir(
   throw new Error(`Could not create a unique migration staging directory beside ${targetDir}`);
 }
 
-async function makeFoldersRemovable(directory: string): Promise<void> {
+/** Gives every folder of a tree its owner's write and search bits, so that everything in it can be removed. */
+export async function makeFoldersRemovable(directory: string): Promise<void> {
   const status = await lstat(directory).catch(() => null);
   if (!status?.isDirectory()) return;
   await chmod(directory, 0o700).catch(() => {});

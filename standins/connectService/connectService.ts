@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { z } from "zod";
+import { escapeHtml } from "../../schemas/escapeHtml.js";
 import { defaultKeybindings } from "../qjAppServer/defaultKeybindings.js";
 import {
   type AccountServer,
@@ -75,11 +76,13 @@ function readCookie(header: string | undefined, name: string): string | null {
   return null;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 const handleRequestSchema = z.strictObject({ handle: z.string().min(1).optional() });
+
+/** The machine a control request names in its body (`{"handle":…}`), `desk` when it names none. */
+async function requestedHandle(request: http.IncomingMessage): Promise<string> {
+  const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
+  return handle ?? "desk";
+}
 
 /**
  * Starts the stand-in Connect service on 127.0.0.1: the apex and every `<handle>.<apex>` on one port, told
@@ -91,13 +94,21 @@ export async function startConnectService(
 ): Promise<ConnectService> {
   let port = settings.port;
   const apex = settings.apex;
-  let servers: AccountServer[] = [...settings.servers];
-  let machineLimit = settings.machineLimit;
-  let sessionTtlMs = settings.sessionTtlMs;
+  let servers: AccountServer[] = [];
+  let machineLimit: number | null = null;
+  let sessionTtlMs = 0;
   const faults = new Map<FaultTarget, Fault>();
-  for (const [target, fault] of Object.entries(settings.faults)) {
-    if (fault) faults.set(target as FaultTarget, fault);
+  /** Sets what a test may change back to what the switches gave at start. */
+  function restoreSettings(): void {
+    servers = [...settings.servers];
+    machineLimit = settings.machineLimit;
+    sessionTtlMs = settings.sessionTtlMs;
+    faults.clear();
+    for (const [target, fault] of Object.entries(settings.faults)) {
+      if (fault) faults.set(target as FaultTarget, fault);
+    }
   }
+  restoreSettings();
   const credentials = new Map<string, Machine>();
   const codes = new Map<string, { expiresAt: number; used: boolean }>();
   const sessions = new Map<string, { expiresAt: number; handle: string | null }>();
@@ -231,12 +242,12 @@ export async function startConnectService(
         keybindings: defaultKeybindings,
       });
     }
-    const name = escapeText(server.name);
+    const name = escapeHtml(server.name);
     return sendHtml(
       response,
       200,
       `<!doctype html><html><head><title>${name}</title></head><body><div id="root"><h1>${name}</h1>` +
-        `<p>Connect server ${escapeText(handle)}: Connect session ok</p></div></body></html>`,
+        `<p>Connect server ${escapeHtml(handle)}: Connect session ok</p></div></body></html>`,
     );
   }
 
@@ -274,10 +285,8 @@ export async function startConnectService(
           .min(0)
           .parse(parseJson(await readBody(request)));
         return sendJson(response, 200, sessionTtlMs);
-      case "POST credentials": {
-        const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
-        return sendJson(response, 200, issueCredential(handle ?? "desk", false));
-      }
+      case "POST credentials":
+        return sendJson(response, 200, issueCredential(await requestedHandle(request), false));
       case "GET machines":
         return sendJson(
           response,
@@ -285,8 +294,7 @@ export async function startConnectService(
           [...credentials.values()].filter((machine) => machine.enrolled).map((machine) => machine.handle),
         );
       case "POST plugin/list-account-servers": {
-        const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
-        const selfHandle = handle ?? "desk";
+        const selfHandle = await requestedHandle(request);
         return sendJson(response, 200, {
           servers: servers.map((server) => ({ ...server, url: urlFor(server.handle) })),
           selfHandle,
@@ -295,21 +303,15 @@ export async function startConnectService(
       case "POST plugin/desktop-session":
         return sendJson(response, 200, { cookie: mintCookie(null) });
       case "POST plugin/machine-code": {
-        const { handle } = handleRequestSchema.parse(parseJson(await readBody(request)) ?? {});
+        const handle = await requestedHandle(request);
         const code = randomToken("mc_");
         const expiresAt = Date.now() + machineCodeTtlMs;
         codes.set(code, { expiresAt, used: false });
-        return sendJson(response, 200, { code, expiresAt, serverUrl: urlFor(handle ?? "desk") });
+        return sendJson(response, 200, { code, expiresAt, serverUrl: urlFor(handle) });
       }
       case "POST reset":
         requests.length = 0;
-        faults.clear();
-        for (const [target, fault] of Object.entries(settings.faults)) {
-          if (fault) faults.set(target as FaultTarget, fault);
-        }
-        servers = [...settings.servers];
-        machineLimit = settings.machineLimit;
-        sessionTtlMs = settings.sessionTtlMs;
+        restoreSettings();
         return sendJson(response, 200, null);
       case "POST expire-machine-codes":
         for (const code of codes.values()) code.expiresAt = Date.now() - 1;

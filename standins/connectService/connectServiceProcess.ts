@@ -36,20 +36,14 @@ export interface ConnectServiceProcess {
 
 /** Starts the stand-in Connect service as a child process and waits for its ready line. */
 export async function spawnConnectService(
-  options: { env?: Record<string, string>; entry?: string } = {},
+  options: { env?: Record<string, string> } = {},
 ): Promise<ConnectServiceProcess> {
-  const bundle =
-    options.entry === undefined
-      ? await bundleStandin(path.join(here, "main.ts"), "connectService.mjs", "connect-standin-")
-      : null;
-  const entry = options.entry ?? bundle!.file;
-  const child: ChildProcess = spawn(process.execPath, [entry], {
+  const bundle = await bundleStandin(path.join(here, "main.ts"), "connectService.mjs", "connect-standin-");
+  const child: ChildProcess = spawn(process.execPath, [bundle.file], {
     env: { PATH: process.env.PATH, ...options.env },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const removeBundle = async () => {
-    if (bundle) await rm(bundle.folder, { recursive: true, force: true });
-  };
+  const removeBundle = () => rm(bundle.folder, { recursive: true, force: true });
   let apexUrl: string;
   try {
     apexUrl = await new Promise<string>((resolve, reject) => {

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { freePort, requestJson, useStandin, waitUntil } from "../../test/localServer/standinHarness.js";
-import { type ConnectServiceProcess, spawnConnectService } from "../connectService/connectServiceProcess.js";
+import { startPairedServer, useConnectService } from "../../test/support/connectPeers.js";
 import { controlPortForDataDir, identityLine } from "./controlLine.js";
 
 const scope = useStandin();
@@ -218,14 +218,7 @@ describe("the stand-in qj-app server", () => {
 });
 
 describe("the Connect plug-in", () => {
-  let service: ConnectServiceProcess | null = null;
-  const connectService = async () => {
-    service ??= await spawnConnectService();
-    return service;
-  };
-  afterAll(async () => {
-    await service?.close();
-  });
+  const connectService = useConnectService();
 
   const call = async (serverUrl: string, method: string, body = "null") => {
     const response = await fetch(`${serverUrl}/api/v1/plugins/connect/rpc/${method}`, {
@@ -237,10 +230,8 @@ describe("the Connect plug-in", () => {
   };
 
   it("answers as the paired machine from the Connect service", async () => {
-    const connect = await connectService();
-    const server = await scope.startStandin({
-      env: { QJ_STANDIN_CONNECT_SERVICE: connect.controlUrl, QJ_STANDIN_CONNECT_HANDLE: "desk" },
-    });
+    const connect = connectService();
+    const server = await startPairedServer(scope, connect);
     const list = await call(server.serverUrl, "listAccountServers");
     expect(JSON.parse(list.body)).toMatchObject({
       ok: true,
@@ -274,10 +265,7 @@ describe("the Connect plug-in", () => {
     ],
     ["invalid", "createMachineCode", 200, { ok: true, result: {} }],
   ])("in mode %s answers %s with %i", async (mode, method, status, body) => {
-    const connect = await connectService();
-    const server = await scope.startStandin({
-      env: { QJ_STANDIN_CONNECT_SERVICE: connect.controlUrl, QJ_STANDIN_CONNECT_PLUGIN: mode },
-    });
+    const server = await startPairedServer(scope, connectService(), { QJ_STANDIN_CONNECT_PLUGIN: mode });
     const answer = await call(server.serverUrl, method);
     expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status, body });
   });

@@ -23,7 +23,7 @@ export interface StandinServerHooks {
 const controlPrefix = "/__standin/";
 
 /** What the server announces when its configuration changed. */
-export const configChangedNotice = '{"type":"changed","entity":"system","changes":["config-changed"]}';
+const configChangedNotice = '{"type":"changed","entity":"system","changes":["config-changed"]}';
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
@@ -44,30 +44,23 @@ export async function startStandinServer(
 ): Promise<StandinServer> {
   const requests: string[] = [];
   const frames: string[] = [];
-  const sockets = new Set<WebSocket>();
-  /** Each open socket's subscriptions, by target kind. */
-  const subscriptions = new Map<WebSocket, Set<string>>();
+  /** Each open socket with its subscriptions, by target kind. */
+  const sockets = new Map<WebSocket, Set<string>>();
   /** Every upgrade request to /ws, accepted or refused, with its time (ms since the epoch). */
   const upgradeAttempts: Array<{ at: number; refused: boolean }> = [];
   let refuseSockets = false;
   let keybindings: unknown[] = defaultKeybindings;
 
-  /** Sends a text (or binary) frame to every socket that holds a subscription; the number reached. */
-  function announce(message: string, binary = false): number {
+  /**
+   * Sends a text frame, or a binary one, to every socket subscribed to `kind` (to anything when no kind is
+   * given); the number reached.
+   */
+  function announce(message: string, options: { kind?: string; binary?: boolean } = {}): number {
+    const binary = options.binary ?? false;
     let sent = 0;
-    for (const [socket, kinds] of subscriptions) {
-      if (kinds.size === 0) continue;
+    for (const [socket, kinds] of sockets) {
+      if (options.kind === undefined ? kinds.size === 0 : !kinds.has(options.kind)) continue;
       socket.send(binary ? Buffer.from(message, "utf8") : message, { binary });
-      sent++;
-    }
-    return sent;
-  }
-
-  function announceToSystem(message: string): number {
-    let sent = 0;
-    for (const [socket, kinds] of subscriptions) {
-      if (!kinds.has("system")) continue;
-      socket.send(message);
       sent++;
     }
     return sent;
@@ -105,7 +98,7 @@ export async function startStandinServer(
         const text = (await readBody(request)).trim();
         const message = text === "" ? configChangedNotice : text;
         const binary = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("binary") === "1";
-        return sendJson(response, 200, { sent: announce(message, binary) });
+        return sendJson(response, 200, { sent: announce(message, { binary }) });
       }
       case "PUT keybindings": {
         const parsed: unknown = JSON.parse(await readBody(request));
@@ -114,12 +107,12 @@ export async function startStandinServer(
         const quiet = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("announce") === "0";
         return sendJson(response, 200, {
           count: parsed.length,
-          announced: quiet ? 0 : announceToSystem(configChangedNotice),
+          announced: quiet ? 0 : announce(configChangedNotice, { kind: "system" }),
         });
       }
       case "POST drop-sockets": {
         const dropped = sockets.size;
-        for (const socket of sockets) socket.terminate();
+        for (const socket of sockets.keys()) socket.terminate();
         return sendJson(response, 200, { dropped });
       }
       case "PUT refuse-sockets": {
@@ -134,7 +127,7 @@ export async function startStandinServer(
         return sendJson(
           response,
           200,
-          [...sockets].map((socket) => ({ subscriptions: [...(subscriptions.get(socket) ?? [])] })),
+          [...sockets.values()].map((kinds) => ({ subscriptions: [...kinds] })),
         );
       default:
         return sendJson(response, 404, { error: `no control route ${route}` });
@@ -224,8 +217,8 @@ export async function startStandinServer(
       socket.send(JSON.stringify({ type: "error", message: "invalid subscription request" }));
       return;
     }
-    const kinds = subscriptions.get(socket) ?? new Set<string>();
-    subscriptions.set(socket, kinds);
+    const kinds = sockets.get(socket);
+    if (kinds === undefined) return;
     switch (message.data.type) {
       case "ping":
         socket.send('{"type":"pong"}');
@@ -242,18 +235,14 @@ export async function startStandinServer(
   }
 
   webSockets.on("connection", (socket) => {
-    sockets.add(socket);
-    subscriptions.set(socket, new Set());
+    sockets.set(socket, new Set());
     hooks.log("ws client connected");
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? `<binary ${Buffer.from(data as Buffer).length} bytes>` : data.toString();
       frames.push(text);
       if (!isBinary) answerClient(socket, text);
     });
-    socket.on("close", () => {
-      sockets.delete(socket);
-      subscriptions.delete(socket);
-    });
+    socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => socket.terminate());
   });
   server.on("upgrade", (request, socket, head) => {
@@ -285,7 +274,7 @@ export async function startStandinServer(
     serverUrl,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.terminate();
+        for (const socket of sockets.keys()) socket.terminate();
         webSockets.close();
         server.closeAllConnections();
         server.close(() => resolve());

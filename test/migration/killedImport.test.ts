@@ -8,17 +8,10 @@ import { runMigrationChild, useMigrationChild } from "../../desktop/migration/te
 import { buildOldDataDir } from "../../desktop/migration/testing/oldDataDir.js";
 import { useTempRoot } from "../../desktop/migration/testing/tempRoot.js";
 import { snapshotTree } from "../../desktop/migration/testing/treeSnapshot.js";
+import { waitUntil } from "../localServer/standinHarness.js";
 
 const tempRoot = useTempRoot("qj-killed-");
 const childScript = useMigrationChild();
-
-async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("timed out waiting for the child");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe("SIGKILL in the middle of an import", () => {
   it.each(["staging", "copy", "rewrite", "seal"])(
@@ -31,7 +24,7 @@ describe("SIGKILL in the middle of an import", () => {
       const before = await snapshotTree(src);
       const run = runMigrationChild(childScript(), ["migrate", src, tgt, `--pause-after=${step}`]);
       try {
-        await until(() => run.lines.some((line) => (line as { step?: string }).step === step));
+        await waitUntil(() => run.lines.some((line) => (line as { step?: string }).step === step), 20_000);
       } finally {
         run.child.kill("SIGKILL");
       }

@@ -3,17 +3,17 @@
 import { lchown, lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  runMigrationChild,
-  unprivilegedRun,
-  useMigrationChild,
-} from "../../desktop/migration/testing/migrationChild.js";
+import { runMigrationChild, useMigrationChild } from "../../desktop/migration/testing/migrationChild.js";
 import { buildOldDataDir, type OldDataDir } from "../../desktop/migration/testing/oldDataDir.js";
 import { queryRows } from "../../desktop/migration/testing/sqlFixture.js";
 import { useTempRoot } from "../../desktop/migration/testing/tempRoot.js";
 import { snapshotTree } from "../../desktop/migration/testing/treeSnapshot.js";
+import { type UnprivilegedUser, unprivilegedUser } from "../support/runUnprivileged.js";
 
-const how = unprivilegedRun();
+const how: UnprivilegedUser =
+  process.platform === "win32"
+    ? { kind: "impossible", reason: "POSIX permission bits only" }
+    : unprivilegedUser();
 const tempRoot = useTempRoot("qj-unprivileged-");
 const childScript = useMigrationChild();
 
@@ -32,7 +32,7 @@ async function ownedHome(): Promise<{ root: string; fixture: OldDataDir }> {
 }
 
 async function runChild(args: string[]) {
-  const run = runMigrationChild(childScript(), args, how.kind === "drop-to-nobody" ? how : undefined);
+  const run = runMigrationChild(childScript(), args, how);
   await run.exited;
   return run.lines.at(-1);
 }

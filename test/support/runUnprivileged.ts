@@ -2,12 +2,43 @@
 // file permissions mean the same on CI (root) as on a developer's machine: as `nobody` through `setpriv` when
 // this process is root, else as this user. Always in a child process, bundled so that it needs no access to
 // the repository.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { repoRoot } from "./appFolder.js";
+import { testRunEnv } from "./testRun.js";
+
+/** Who a child runs as so that permission bits bind it, or why no such user can be had. */
+export type UnprivilegedUser =
+  | { kind: "as-is" }
+  | { kind: "drop-to-nobody"; uid: number; gid: number }
+  | { kind: "impossible"; reason: string };
+
+/** This user when it is no root; as root, `nobody`, which `setpriv` switches to. */
+export function unprivilegedUser(): UnprivilegedUser {
+  if (process.getuid?.() !== 0) return { kind: "as-is" };
+  try {
+    execFileSync("setpriv", ["--version"], { stdio: "ignore" });
+  } catch {
+    return { kind: "impossible", reason: "running as root without setpriv to drop to nobody" };
+  }
+  try {
+    const uid = Number(execFileSync("id", ["-u", "nobody"], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", "nobody"], { encoding: "utf8" }).trim());
+    return { kind: "drop-to-nobody", uid, gid };
+  } catch {
+    return { kind: "impossible", reason: "running as root without a nobody user" };
+  }
+}
+
+/** The command line that runs `argv` as `user`: through `setpriv`, without supplementary groups, to drop root. */
+export function commandAs(user: UnprivilegedUser, argv: readonly string[]): string[] {
+  if (user.kind === "impossible") throw new Error(`Cannot run without root's rights: ${user.reason}`);
+  if (user.kind === "as-is") return [...argv];
+  return ["setpriv", `--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups", ...argv];
+}
 
 export interface UnprivilegedRun {
   status: number | null;
@@ -34,14 +65,11 @@ export async function runUnprivileged(source: string, workDir: string): Promise<
   });
   const entry = path.join(workDir, `unprivileged-${randomUUID()}.mjs`);
   await writeFile(entry, bundled.outputFiles[0]!.text, { mode: 0o644 });
-  const asRoot = process.getuid?.() === 0;
-  const [command, args] = asRoot
-    ? ["setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", process.execPath, entry]]
-    : [process.execPath, [entry]];
   try {
-    const child = spawn(command, args as string[], {
+    const [command, ...args] = commandAs(unprivilegedUser(), [process.execPath, entry]);
+    const child = spawn(command!, args, {
       cwd: workDir,
-      env: { PATH: process.env.PATH },
+      env: { ...testRunEnv(), PATH: process.env.PATH },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";

@@ -1,10 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll } from "vitest";
+import { commandAs, type UnprivilegedUser } from "../../../test/support/runUnprivileged.js";
+import { testRunEnv } from "../../../test/support/testRun.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -30,29 +32,6 @@ export async function bundleMigrationChild(): Promise<{ script: string; folder: 
   return { script, folder };
 }
 
-export type UnprivilegedRun = { kind: "as-is" } | { kind: "drop-to-nobody"; uid: number; gid: number };
-
-/**
- * How to run a child without root's power over permission bits: as it is when this process is no root, else
- * dropped to `nobody` with setpriv. The reason it cannot be done otherwise.
- */
-export function unprivilegedRun(): UnprivilegedRun | { kind: "impossible"; reason: string } {
-  if (process.platform === "win32") return { kind: "impossible", reason: "POSIX permission bits only" };
-  if (process.getuid?.() !== 0) return { kind: "as-is" };
-  try {
-    execFileSync("setpriv", ["--version"], { stdio: "ignore" });
-  } catch {
-    return { kind: "impossible", reason: "running as root without setpriv to drop to nobody" };
-  }
-  try {
-    const uid = Number(execFileSync("id", ["-u", "nobody"], { encoding: "utf8" }).trim());
-    const gid = Number(execFileSync("id", ["-g", "nobody"], { encoding: "utf8" }).trim());
-    return { kind: "drop-to-nobody", uid, gid };
-  } catch {
-    return { kind: "impossible", reason: "running as root without a nobody user" };
-  }
-}
-
 export interface ChildRun {
   child: ChildProcess;
   /** Every JSON line the child printed so far. */
@@ -60,18 +39,15 @@ export interface ChildRun {
   exited: Promise<number | null>;
 }
 
-/** Starts the child program; given a user, it runs as that user with no supplementary groups. */
+/** Starts the child program, as this user or as the one given. */
 export function runMigrationChild(
   script: string,
   args: string[],
-  user?: { uid: number; gid: number },
+  user: UnprivilegedUser = { kind: "as-is" },
 ): ChildRun {
-  const node = [process.execPath, script, ...args];
-  const command = user
-    ? ["setpriv", `--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups", ...node]
-    : node;
+  const command = commandAs(user, [process.execPath, script, ...args]);
   const child = spawn(command[0]!, command.slice(1), {
-    env: { PATH: process.env.PATH, NODE_PATH: path.join(repoRoot, "node_modules") },
+    env: { ...testRunEnv(), PATH: process.env.PATH, NODE_PATH: path.join(repoRoot, "node_modules") },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: unknown[] = [];
