@@ -210,6 +210,19 @@ export class TestScope {
 
   async startStandin(options: StandinOptions = {}): Promise<RunningStandin> {
     const dataDir = options.dataDir ?? (await this.tempDir("qj-data-"));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.launchStandin({ ...options, dataDir });
+      } catch (error) {
+        // A port found free can be taken by another process before the stand-in binds it: pick another one.
+        const taken = error instanceof Error && error.message.includes("EADDRINUSE");
+        if (options.port !== undefined || !taken || attempt === 3) throw error;
+      }
+    }
+  }
+
+  private async launchStandin(options: StandinOptions & { dataDir: string }): Promise<RunningStandin> {
+    const { dataDir } = options;
     const port = options.port ?? (await freePort());
     const env = cleanEnv({ QJ_SERVER_PORT: String(port), QJ_DATA_DIR: dataDir, ...options.env });
     const child = spawn(process.execPath, [this.bridgePath], {
